@@ -1,0 +1,20 @@
+/** The Material Design palette entries the screens use (primary shade 500, accents A200). */
+export const MaterialColors = {
+  red: '#F44336',
+  green: '#4CAF50',
+  blue: '#2196F3',
+  orange: '#FF9800',
+  brown: '#795548',
+  cyan: '#00BCD4',
+  purple: '#9C27B0',
+  lightGreen: '#8BC34A',
+  blueGrey: '#607D8B',
+  yellow: '#FFEB3B',
+  yellowAccent: '#FFFF00',
+  blueAccent: '#448AFF',
+  deepPurpleAccent: '#7C4DFF',
+  greenAccent: '#69F0AE',
+  indigoAccent: '#536DFE',
+  black: '#000000',
+  white: '#FFFFFF',
+} as const;

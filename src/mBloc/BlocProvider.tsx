@@ -1,0 +1,104 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import type { Bloc, Equatable, Kind } from './Bloc';
+
+type AnyBloc = Bloc<Equatable, Equatable>;
+
+/** One lazily created holder: `create` runs on the first look-up of `type`, never before. */
+export interface BlocProviderEntry<B extends AnyBloc = AnyBloc> {
+  type: Kind<B>;
+  create: () => B;
+}
+
+export function blocProvider<B extends AnyBloc>(type: Kind<B>, create: () => B): BlocProviderEntry {
+  return { type, create } as BlocProviderEntry;
+}
+
+export class BlocRegistry {
+  private readonly instances = new Map<Kind<AnyBloc>, AnyBloc>();
+
+  constructor(private readonly entries: readonly BlocProviderEntry[]) {}
+
+  lookUp<B extends AnyBloc>(type: Kind<B>): B {
+    const existing = this.instances.get(type);
+    if (existing) return existing as B;
+    const entry = this.entries.find((candidate) => candidate.type === type);
+    if (!entry) throw new Error(`No provider of ${type.name} above this screen`);
+    const bloc = entry.create();
+    this.instances.set(type, bloc);
+    return bloc as B;
+  }
+
+  closeAll(): void {
+    this.instances.forEach((bloc) => bloc.close());
+    this.instances.clear();
+  }
+}
+
+const RegistryContext = createContext<BlocRegistry | null>(null);
+
+/** Places the holders above `children`; they live as long as this provider is mounted. */
+export function MultiBlocProvider(props: {
+  providers: readonly BlocProviderEntry[];
+  children: ReactNode;
+}) {
+  // Read once: like the holders it creates, the list is fixed for the provider's life.
+  const [registry] = useState(() => new BlocRegistry(props.providers));
+  useEffect(() => () => registry.closeAll(), [registry]);
+  return <RegistryContext.Provider value={registry}>{props.children}</RegistryContext.Provider>;
+}
+
+/**
+ * The look-up function of the nearest providers. It does not subscribe the caller to
+ * anything; the holder is created on its first look-up.
+ */
+export function useBlocLookup(): <B extends AnyBloc>(type: Kind<B>) => B {
+  const registry = useContext(RegistryContext);
+  return (type) => {
+    if (!registry) throw new Error(`No provider of ${type.name} above this screen`);
+    return registry.lookUp(type);
+  };
+}
+
+/**
+ * The holder's current state on the first render, then every state it emits, each rendered
+ * in turn: states that arrive together are not collapsed into the last one.
+ */
+export function useBlocState<S extends Equatable>(bloc: Bloc<Equatable, S>): S {
+  const [, setTick] = useState(0);
+  const shown = useRef<{ state: S; version: number }>({ state: bloc.state, version: bloc.version });
+  const queue = useRef<{ state: S; version: number }[]>([]);
+
+  if (queue.current.length > 0) {
+    shown.current = queue.current.shift()!;
+  }
+
+  // More states waiting: render the next one once this one is committed.
+  useEffect(() => {
+    if (queue.current.length > 0) setTick((tick) => tick + 1);
+  });
+
+  useLayoutEffect(() => {
+    let seen = shown.current.version;
+    const take = (state: S, version: number) => {
+      if (version <= seen) return;
+      seen = version;
+      queue.current.push({ state, version });
+      setTick((tick) => tick + 1);
+    };
+    const unsubscribe = bloc.subscribe(take);
+    // Catch up with a state emitted before the subscription, if any.
+    take(bloc.state, bloc.version);
+    return unsubscribe;
+  }, [bloc]);
+
+  return shown.current.state;
+}
