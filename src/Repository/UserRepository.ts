@@ -1,15 +1,86 @@
+import { DATA_SERVER_URL, REQUEST_TIMEOUT_MS } from '../config';
 import type { CountAnswer } from '../models/CountAnswer';
-import type { AppsClass, dataListClass } from '../models/Product';
+import {
+  appsClassFromJson,
+  dataListClassFromJson,
+  readArrayMember,
+  type AppsClass,
+  type dataListClass,
+} from '../models/Product';
+import { decodeBody } from './charset';
+import { Exception, FormatException, messageOf } from './errors';
+import { fetchTransport } from './fetchTransport';
+import { send, type HttpRequest } from './httpClient';
+import { jsonText } from './jsonText';
+import type { Transport } from './transport';
 
-// Contract only; the client is being written.
+export interface UserRepositoryOptions {
+  /** The data server's base URL; the request paths are resolved against it. */
+  baseUrl?: string;
+  transport?: Transport;
+  /** A request without an answer after this long fails; not finite means no limit. */
+  timeoutMs?: number;
+}
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+const utf8 = new TextEncoder();
+
+/** The app's client for the data server. Keeps nothing between calls. */
 export class UserRepository {
-  fetchDataList(_path: string): Promise<dataListClass[]> {
-    throw new Error('pending');
+  private readonly baseUrl: string;
+  private readonly transport: Transport;
+  private readonly timeoutMs: number;
+
+  constructor(options: UserRepositoryOptions = {}) {
+    this.baseUrl = options.baseUrl ?? DATA_SERVER_URL;
+    this.transport = options.transport ?? fetchTransport;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
-  fetchCount(_count: number): Promise<CountAnswer> {
-    throw new Error('pending');
+
+  async fetchDataList(path: string): Promise<dataListClass[]> {
+    console.log('### data path : ' + path);
+    const answer = await this._request(this._post('kelora_history/', { path }));
+    return readArrayMember(answer, 'data').map(dataListClassFromJson);
   }
-  fetchAppList(): Promise<AppsClass[]> {
-    throw new Error('pending');
+
+  async fetchCount(count: number): Promise<CountAnswer> {
+    if (!Number.isSafeInteger(count)) throw new RangeError(`The count ${count} is not an integer`);
+    const answer = await this._request(this._post('kelora_count/', { count }));
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) {
+      throw new TypeError('The answer is not a JSON object');
+    }
+    console.log('## fetchCount : ' + jsonText(answer));
+    return answer as CountAnswer;
+  }
+
+  async fetchAppList(): Promise<AppsClass[]> {
+    const answer = await this._request({ method: 'GET', url: this._url('apps/'), headers: {} });
+    return readArrayMember(answer, 'apps').map(appsClassFromJson);
+  }
+
+  private _url(path: string): string {
+    return new URL(path, this.baseUrl).href;
+  }
+
+  private _post(path: string, json: object): HttpRequest {
+    return {
+      method: 'POST',
+      url: this._url(path),
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      body: utf8.encode(JSON.stringify(json)),
+    };
+  }
+
+  /** Sends the request and reads a 200 answer as JSON; any other status fails unread. */
+  private async _request(request: HttpRequest): Promise<unknown> {
+    const response = await send(this.transport, request, this.timeoutMs);
+    if (response.status !== 200) throw new Exception('Failed to load users');
+    const text = decodeBody(response.body, response.headers('content-type'));
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      throw new FormatException(`The answer is not JSON: ${messageOf(error)}`);
+    }
   }
 }

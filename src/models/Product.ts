@@ -10,7 +10,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** Reads `fields` in order from `json`; the first one that is missing or not a string throws. */
-function readStrings<K extends readonly string[]>(json: unknown, fields: K, what: string): Fields<K> {
+function readStrings<K extends readonly string[]>(
+  json: unknown,
+  fields: K,
+  what: string,
+): Fields<K> {
   if (!isObject(json)) throw new TypeError(`${what} is not an object`);
   const record: Record<string, string> = {};
   for (const field of fields) {
@@ -25,11 +29,19 @@ function readStrings<K extends readonly string[]>(json: unknown, fields: K, what
   return record as Fields<K>;
 }
 
+function kindOf(value: unknown): string {
+  return value === null ? 'null' : typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
 /** Reads member `key` of an answer, which must be an object, as an array. */
 export function readArrayMember(answer: unknown, key: string): unknown[] {
   if (!isObject(answer)) throw new TypeError('The answer is not a JSON object');
   const value = answer[key];
-  if (!Array.isArray(value)) throw new TypeError(`The answer's "${key}" is not an array`);
+  if (!Array.isArray(value)) {
+    throw new TypeError(
+      `The answer's "${key}" is ${value === undefined ? 'missing' : `not an array but ${kindOf(value)}`}`,
+    );
+  }
   return value;
 }
 

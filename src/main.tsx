@@ -1,0 +1,112 @@
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState, type ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { FIREBASE_OPTIONS, PUSH_SETUP_TIMEOUT_MS, PUSH_TOPIC } from './config';
+import { AppShareBloc } from './mBloc/app_share_bloc';
+import { blocProvider, MultiBlocProvider, type BlocProviderEntry } from './mBloc/BlocProvider';
+import { GetDataBloc } from './mBloc/get_data_bloc';
+import { StaticDataBloc } from './mBloc/static_data_bloc';
+import { HomePage } from './pages/home_page';
+import type { RootRoutes, ScreenProps } from './pages/routes';
+import { MySplash } from './pages/splash';
+import {
+  createDefaultServices,
+  ServicesProvider,
+  useServices,
+  type AppServices,
+} from './platform/AppServices';
+import { createPushService } from './platform/push';
+import type { PushService } from './platform/pushService';
+import { setUpPush } from './platform/setUpPush';
+import { buildTheme } from './Tools/theme';
+
+export const APP_TITLE = '星海樂透';
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+const theme = buildTheme();
+
+const linking: LinkingOptions<RootRoutes> = {
+  prefixes: [],
+  config: { screens: { splash: '', home: 'home' } },
+};
+
+function rootProviders(services: AppServices): BlocProviderEntry[] {
+  return [
+    blocProvider(GetDataBloc, () => new GetDataBloc(services.createRepository())),
+    blocProvider(AppShareBloc, () => new AppShareBloc(services.createRepository())),
+    blocProvider(StaticDataBloc, () => new StaticDataBloc(services.createRepository())),
+  ];
+}
+
+function HomeRoute({ route }: ScreenProps<'home'>) {
+  return <HomePage initialPageIndex={route.params?.initialPageIndex ?? 0} />;
+}
+
+function AppNavigator() {
+  const services = useServices();
+  const [providers] = useState(() => rootProviders(services));
+  return (
+    <MultiBlocProvider providers={providers}>
+      <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+        <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="splash" component={MySplash} />
+          <Stack.Screen name="home" component={HomeRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </MultiBlocProvider>
+  );
+}
+
+/** The root view: services, holders, theme and routes. */
+export function MyApp(props: { services?: AppServices }) {
+  const [services] = useState(() => props.services ?? createDefaultServices());
+  return (
+    <SafeAreaProvider>
+      <ServicesProvider services={services}>
+        <PaperProvider theme={theme}>
+          <AppNavigator />
+        </PaperProvider>
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders nothing until `ready` settles, then its children. */
+function StartGate(props: { ready: Promise<void>; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    void props.ready.then(() => setOpen(true));
+  }, [props.ready]);
+  return open ? props.children : null;
+}
+
+export interface MainDeps {
+  push?: PushService;
+  register?: (root: () => ReactNode) => void;
+  services?: AppServices;
+}
+
+/**
+ * The entry: push set-up (Firebase, then the topic), then the root view. The platform wants
+ * a root component registered while the bundle loads, so a gate is registered at once and
+ * shows `MyApp` only when the set-up has finished.
+ */
+export async function main(deps: MainDeps = {}): Promise<void> {
+  const ready = setUpPush(
+    deps.push ?? createPushService(),
+    FIREBASE_OPTIONS,
+    PUSH_TOPIC,
+    PUSH_SETUP_TIMEOUT_MS,
+  );
+  const register = deps.register ?? ((root) => registerRootComponent(root));
+  register(() => (
+    <StartGate ready={ready}>
+      <MyApp services={deps.services} />
+    </StartGate>
+  ));
+  await ready;
+}

@@ -1,0 +1,186 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { BANNER_AD_UNIT_ID } from '../config';
+import type { BannerAdHandle } from '../platform/adService';
+import { useServices } from '../platform/AppServices';
+import { Background } from '../Tools/Background';
+import { CustomText } from '../Tools/CustomText';
+import { SharePage } from './share_page';
+import { Staticdata_page } from './StaticDataPage';
+import { StcokListPage } from './stock_list_page';
+
+const PAGE_TITLES = ['星海樂透', '新星海樂透', 'Apps', '統計資料'] as const;
+const DRAW_SOURCE_KEYS = ['kelorajc', 'kelorajc2'] as const;
+const ENTRY_ICONS = ['trending-up', 'money', 'login', 'login'] as const;
+
+// One element each for every build: the same configuration leaves these pages as they are
+// when the home screen rebuilds, while a draw history page gets a new one and refetches.
+const SHARE_PAGE = <SharePage />;
+const STATISTICS_PAGE = <Staticdata_page />;
+
+function pageFor(index: number): ReactNode {
+  switch (index) {
+    case 0:
+    case 1:
+      return <StcokListPage path={DRAW_SOURCE_KEYS[index]} />;
+    case 2:
+      return SHARE_PAGE;
+    case 3:
+      return STATISTICS_PAGE;
+    default:
+      return <View />;
+  }
+}
+
+/** The screen after the splash: title bar, drawer, the selected page and the banner ad. */
+export function HomePage(props: { initialPageIndex: number }) {
+  const { ads } = useServices();
+  const [selectedPageIndex, setSelectedPageIndex] = useState(props.initialPageIndex);
+  const [adLoaded, setAdLoaded] = useState(false);
+  // A banner that fails after it was shown is dropped, so the slot goes with it.
+  const [bannerDropped, setBannerDropped] = useState(false);
+  // Bumped by each drawer tap: the screen rebuilds even when the same page is chosen again.
+  const [rebuilds, setRebuilds] = useState(0);
+  // The drawer's own open state is not a rebuild of the screen: the page stays as it is.
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const adLoadedRef = useRef(false);
+
+  const loadAd = (): BannerAdHandle =>
+    ads.loadBanner(BANNER_AD_UNIT_ID, {
+      onAdLoaded: () => {
+        adLoadedRef.current = true;
+        setAdLoaded(true);
+      },
+      onAdFailedToLoad: (failed) => {
+        failed.dispose();
+        if (adLoadedRef.current) setBannerDropped(true);
+      },
+    });
+  const [bannerAd] = useState(loadAd);
+  useEffect(() => () => bannerAd.dispose(), [bannerAd]);
+
+  const _onItemClick = (index: number) => {
+    setSelectedPageIndex(index);
+    setRebuilds((n) => n + 1);
+    setDrawerOpen(false);
+  };
+
+  // A new page element on every rebuild of the screen, and only then.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const page = useMemo(() => pageFor(selectedPageIndex), [selectedPageIndex, rebuilds, adLoaded, bannerDropped]);
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerType="front"
+      renderDrawerContent={() => <DrawerContent onItemClick={_onItemClick} />}
+    >
+      <Appbar.Header>
+        <Appbar.Action
+          icon="menu"
+          accessibilityLabel="Open navigation menu"
+          onPress={() => setDrawerOpen(true)}
+        />
+        <Appbar.Content title={PAGE_TITLES[selectedPageIndex] ?? ''} />
+      </Appbar.Header>
+      <PageBody page={page} bannerAd={bannerDropped ? undefined : bannerAd} adLoaded={adLoaded} />
+    </Drawer>
+  );
+}
+
+/** The selected page over the ad slot, which appears only once the banner has loaded. */
+function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded: boolean }) {
+  const { ads } = useServices();
+  const { width } = useWindowDimensions();
+  const { bannerAd, adLoaded } = props;
+  const _buildPageNew = () => (
+    <View style={styles.body}>
+      <View style={styles.page}>{props.page}</View>
+      {bannerAd ? (
+        <SafeAreaView edges={['bottom', 'left', 'right']} style={adLoaded ? undefined : styles.hidden}>
+          <View
+            testID="ad-slot"
+            style={
+              adLoaded
+                ? { width: Math.min(bannerAd.width, width), height: bannerAd.height }
+                : styles.hidden
+            }
+          >
+            <ads.BannerView ad={bannerAd} />
+          </View>
+        </SafeAreaView>
+      ) : null}
+    </View>
+  );
+  return _buildPageNew();
+}
+
+function DrawerContent(props: { onItemClick: (index: number) => void }) {
+  return (
+    <View style={styles.drawer}>
+      <Background />
+      <ScrollView>
+        {PAGE_TITLES.map((title, index) => (
+          <DrawerEntry
+            key={title}
+            title={title}
+            icon={ENTRY_ICONS[index]}
+            onPress={() => props.onItemClick(index)}
+          />
+        ))}
+      </ScrollView>
+      <View style={styles.version} pointerEvents="none">
+        <Text style={styles.versionText}>Ver1.0.0</Text>
+      </View>
+    </View>
+  );
+}
+
+function DrawerEntry(props: {
+  title: string;
+  icon: (typeof ENTRY_ICONS)[number];
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={styles.entry}>
+      <TouchableRipple
+        onPress={props.onPress}
+        accessibilityRole="button"
+        rippleColor={theme.colors.primary}
+      >
+        <View style={styles.entryRow}>
+          <View style={styles.iconDisc}>
+            <MaterialIcons name={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
+          <CustomText text={props.title} fontSize={21} color="#000000" />
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center' },
+  page: { flex: 1, alignSelf: 'stretch' },
+  hidden: { height: 0, overflow: 'hidden' },
+  drawer: { flex: 1 },
+  entry: { backgroundColor: 'rgba(255, 255, 255, 0.45)' },
+  entryRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    gap: 16,
+  },
+  iconDisc: { width: 24, height: 24, borderRadius: 12, backgroundColor: '#FFFFFF' },
+  version: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, alignItems: 'center' },
+  versionText: { color: '#000000', fontSize: 20, fontWeight: '400' },
+});

@@ -1,0 +1,8 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+export type RootRoutes = {
+  splash: undefined;
+  home: { initialPageIndex?: number } | undefined;
+};
+
+export type ScreenProps<R extends keyof RootRoutes> = NativeStackScreenProps<RootRoutes, R>;

@@ -1,0 +1,40 @@
+import { useEffect } from 'react';
+import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { CustomText } from '../Tools/CustomText';
+import { MaterialColors } from '../Tools/materialColors';
+import type { ScreenProps } from './routes';
+
+const splashImage = require('../../assets/splash.png');
+
+export const SPLASH_MS = 1000;
+
+/** Shown for one second, then replaced by the home screen, so back never returns to it. */
+export function MySplash({ navigation }: ScreenProps<'splash'>) {
+  const theme = useTheme();
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    setTimeout(() => navigation.replace('home', { initialPageIndex: 0 }), SPLASH_MS);
+  }, [navigation]);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <View style={[styles.imageBox, { height: height * 0.85 }]}>
+        <Image source={splashImage} style={styles.image} resizeMode="stretch" />
+      </View>
+      <View style={styles.titleRegion}>
+        <CustomText text="星海樂透資訊" fontSize={width * 0.075} color={MaterialColors.blueAccent} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', overflow: 'hidden' },
+  imageBox: { alignSelf: 'stretch', marginLeft: 5, marginTop: 30, marginRight: 5, marginBottom: 10 },
+  image: { width: '100%', height: '100%' },
+  // Only what the image leaves: on a wide, low screen the title is cut off, nothing scrolls.
+  titleRegion: { flex: 1, alignSelf: 'stretch', alignItems: 'center', overflow: 'hidden' },
+});

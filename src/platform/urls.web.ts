@@ -1,0 +1,17 @@
+import type { UrlOpener } from './urlOpener';
+
+// Links come from the server: only web links are opened, since a javascript: link would
+// run inside the app's own page.
+const isWebLink = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
+
+export function createUrlOpener(): UrlOpener {
+  return {
+    async canOpenURL(url) {
+      return isWebLink(url);
+    },
+    async openURL(url) {
+      if (!isWebLink(url)) throw new Error(`Refusing to open ${url.href}`);
+      window.open(url.href, '_blank', 'noopener,noreferrer');
+    },
+  };
+}
