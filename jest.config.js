@@ -1,7 +1,8 @@
-// Two projects: component tests (`*.test.tsx`) run under jest-expo with the native modules
+// Three projects: component tests (`*.test.tsx`) run under jest-expo with the native modules
 // mocked; everything that talks to real servers (`*.test.ts`: the client, the state holders,
-// pure geometry, the data server) runs in plain Node, whose fetch really sends.
-const expoPreset = require('jest-expo/android/jest-preset');
+// pure geometry, the data server) runs in plain Node, whose fetch really sends; `e2e/*.e2e.ts` drive the web build in Chromium.
+// Watch plugins belong to the top level, not to a project.
+const { watchPlugins: _watchPlugins, ...expoPreset } = require('jest-expo/android/jest-preset');
 
 const nodeModulesToTransform = [
   '((jest-)?react-native|@react-native(-community)?)',
@@ -37,6 +38,14 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities)'],
+    },
+    {
+      // The web build in the system Chromium, against the real data server.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
     },
   ],
 };

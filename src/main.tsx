@@ -11,7 +11,7 @@ import { blocProvider, MultiBlocProvider, type BlocProviderEntry } from './mBloc
 import { GetDataBloc } from './mBloc/get_data_bloc';
 import { StaticDataBloc } from './mBloc/static_data_bloc';
 import { HomePage } from './pages/home_page';
-import type { RootRoutes, ScreenProps } from './pages/routes';
+import type { RootRoutes } from './pages/routes';
 import { MySplash } from './pages/splash';
 import {
   createDefaultServices,
@@ -42,8 +42,8 @@ function rootProviders(services: AppServices): BlocProviderEntry[] {
   ];
 }
 
-function HomeRoute({ route }: ScreenProps<'home'>) {
-  return <HomePage initialPageIndex={route.params?.initialPageIndex ?? 0} />;
+function HomeRoute() {
+  return <HomePage initialPageIndex={0} />;
 }
 
 function AppNavigator() {

@@ -9,7 +9,12 @@ const ASPECT_RATIO = 720 / 1280;
 export function Background() {
   return (
     <View style={styles.box} pointerEvents="none">
-      <Image source={image} style={styles.image} resizeMode="stretch" accessibilityIgnoresInvertColors />
+      <Image
+        source={image}
+        style={styles.image}
+        resizeMode="stretch"
+        accessibilityIgnoresInvertColors
+      />
     </View>
   );
 }

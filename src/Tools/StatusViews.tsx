@@ -8,7 +8,7 @@ export function InitialView() {
 
 export function LoadingView() {
   return (
-    <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel="Loading">
+    <View style={styles.centre}>
       <View style={styles.box}>
         {/* Paper draws the ring a tenth of its size wide: 40 gives a stroke of 4. */}
         <ActivityIndicator size={40} />

@@ -3,17 +3,7 @@
 // growing clockwise on screen (y grows downwards), so an angle a maps to (cos a, sin a).
 
 export type DonutFontWeight =
-  | 'normal'
-  | 'bold'
-  | '100'
-  | '200'
-  | '300'
-  | '400'
-  | '500'
-  | '600'
-  | '700'
-  | '800'
-  | '900';
+  'normal' | 'bold' | '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900';
 
 export interface DonutTitleStyle {
   color: string;

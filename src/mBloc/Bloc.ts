@@ -42,7 +42,9 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
     const keys = Object.keys(a);
     return (
       keys.length === Object.keys(b).length &&
-      keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]))
+      keys.every(
+        (key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]),
+      )
     );
   }
   return false;
@@ -100,7 +102,11 @@ export abstract class Bloc<E extends Equatable, S extends Equatable> {
     if (this.registrations.has(kind)) {
       throw new Error(`${this.constructor.name}: a handler for ${kind.name} is already registered`);
     }
-    this.registrations.set(kind, { handler, latestWins: options.latestWins ?? false, generation: 0 });
+    this.registrations.set(kind, {
+      handler,
+      latestWins: options.latestWins ?? false,
+      generation: 0,
+    });
   }
 
   add(event: E): void {

@@ -6,7 +6,10 @@ import { MaterialColors } from '../Tools/materialColors';
 import { drawItems, waveColor, type DrawItem } from './drawItems';
 
 /** One draw: its number, date, the seven numbers on their colours, and their signs. */
-export const DrawCard = memo(function DrawCard(props: { draw: dataListClass; screenWidth: number }) {
+export const DrawCard = memo(function DrawCard(props: {
+  draw: dataListClass;
+  screenWidth: number;
+}) {
   const { draw, screenWidth } = props;
   const lineSize = screenWidth * 0.045;
   const cellSize = screenWidth * 0.075;

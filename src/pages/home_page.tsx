@@ -72,7 +72,10 @@ export function HomePage(props: { initialPageIndex: number }) {
 
   // A new page element on every rebuild of the screen, and only then.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const page = useMemo(() => pageFor(selectedPageIndex), [selectedPageIndex, rebuilds, adLoaded, bannerDropped]);
+  const page = useMemo(
+    () => pageFor(selectedPageIndex),
+    [selectedPageIndex, rebuilds, adLoaded, bannerDropped],
+  );
 
   return (
     <Drawer
@@ -104,7 +107,10 @@ function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded:
     <View style={styles.body}>
       <View style={styles.page}>{props.page}</View>
       {bannerAd ? (
-        <SafeAreaView edges={['bottom', 'left', 'right']} style={adLoaded ? undefined : styles.hidden}>
+        <SafeAreaView
+          edges={['bottom', 'left', 'right']}
+          style={adLoaded ? undefined : styles.hidden}
+        >
           <View
             testID="ad-slot"
             style={
@@ -181,6 +187,13 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   iconDisc: { width: 24, height: 24, borderRadius: 12, backgroundColor: '#FFFFFF' },
-  version: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 16, alignItems: 'center' },
+  version: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    padding: 16,
+    alignItems: 'center',
+  },
   versionText: { color: '#000000', fontSize: 20, fontWeight: '400' },
 });

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type RootRoutes = {
   splash: undefined;
-  home: { initialPageIndex?: number } | undefined;
+  home: undefined;
 };
 
 export type ScreenProps<R extends keyof RootRoutes> = NativeStackScreenProps<RootRoutes, R>;

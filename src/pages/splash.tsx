@@ -16,7 +16,7 @@ export function MySplash({ navigation }: ScreenProps<'splash'>) {
   const { width, height } = useWindowDimensions();
 
   useEffect(() => {
-    setTimeout(() => navigation.replace('home', { initialPageIndex: 0 }), SPLASH_MS);
+    setTimeout(() => navigation.replace('home'), SPLASH_MS);
   }, [navigation]);
 
   return (
@@ -25,7 +25,11 @@ export function MySplash({ navigation }: ScreenProps<'splash'>) {
         <Image source={splashImage} style={styles.image} resizeMode="stretch" />
       </View>
       <View style={styles.titleRegion}>
-        <CustomText text="星海樂透資訊" fontSize={width * 0.075} color={MaterialColors.blueAccent} />
+        <CustomText
+          text="星海樂透資訊"
+          fontSize={width * 0.075}
+          color={MaterialColors.blueAccent}
+        />
       </View>
     </View>
   );
@@ -33,7 +37,13 @@ export function MySplash({ navigation }: ScreenProps<'splash'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', overflow: 'hidden' },
-  imageBox: { alignSelf: 'stretch', marginLeft: 5, marginTop: 30, marginRight: 5, marginBottom: 10 },
+  imageBox: {
+    alignSelf: 'stretch',
+    marginLeft: 5,
+    marginTop: 30,
+    marginRight: 5,
+    marginBottom: 10,
+  },
   image: { width: '100%', height: '100%' },
   // Only what the image leaves: on a wide, low screen the title is cut off, nothing scrolls.
   titleRegion: { flex: 1, alignSelf: 'stretch', alignItems: 'center', overflow: 'hidden' },

@@ -28,7 +28,9 @@ export function createDefaultServices(): AppServices {
 const ServicesContext = createContext<AppServices | null>(null);
 
 export function ServicesProvider(props: { services: AppServices; children: ReactNode }) {
-  return <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>;
+  return (
+    <ServicesContext.Provider value={props.services}>{props.children}</ServicesContext.Provider>
+  );
 }
 
 export function useServices(): AppServices {

@@ -1,0 +1,121 @@
+import { describeInBrowser } from './support/describeInBrowser';
+import { closeBrowser, gate, startApp, type RunningApp } from './support/harness';
+
+jest.setTimeout(60_000);
+
+const DRAWS = [
+  {
+    expect: '2026150',
+    openTime: '2026-12-19 21:30',
+    openCode: '01,03,05,13,22,37,49',
+    wave: 'red,blue,green,red,green,blue,green',
+    zodiac: '馬,辰,寅,馬,蛇,馬,馬',
+  },
+  {
+    expect: '2026149',
+    openTime: '2026-12-17',
+    // Letter case and spaces do not match a colour name: those cells are green.
+    openCode: '02,04,06,08,10,12,14',
+    wave: 'Red, blue,blue ,red,red,blue,blue',
+    zodiac: '鼠,牛,虎,兔,龍,蛇,豬',
+  },
+];
+
+const RGB = { red: 'rgb(244, 67, 54)', blue: 'rgb(33, 150, 243)', green: 'rgb(76, 175, 80)' };
+
+describeInBrowser('draw history after start', () => {
+  let app: RunningApp;
+  afterEach(() => app?.close());
+  afterAll(() => closeBrowser());
+
+  it('shows the splash for about a second, then the first source, view by view', async () => {
+    app = await startApp({ fixture: { draws: { kelorajc: DRAWS, kelorajc2: [] } } });
+    const { page } = app;
+    await page.getByText('星海樂透資訊').waitFor();
+    const splashSeen = Date.now();
+    expect(app.requests).toEqual([]);
+
+    await page.getByText('新星海樂透 第 2026150 期').waitFor();
+    expect(Date.now() - splashSeen).toBeGreaterThanOrEqual(800);
+    expect(page.url()).toMatch(/\/home$/);
+    await expect(
+      page.getByRole('heading', { name: '星海樂透', exact: true }).isVisible(),
+    ).resolves.toBe(true);
+
+    // The first frame of the page shows the initial view; the loading view follows.
+    const views = await app.views();
+    const initial = views.findIndex((view) => view.includes('Press the button to fetch users'));
+    const loading = views.findIndex((view) => view.startsWith('[loading]'));
+    const cards = views.findIndex((view) => view.includes('[cards]'));
+    expect(initial).toBeGreaterThanOrEqual(0);
+    expect(loading).toBeGreaterThan(initial);
+    expect(cards).toBeGreaterThan(loading);
+
+    expect(app.requests).toEqual([
+      { method: 'POST', path: '/kelora_history/', body: '{"path":"kelorajc"}' },
+    ]);
+    expect(app.consoleLines).toEqual(
+      expect.arrayContaining([
+        '##### call didChangeDependencies() ###',
+        '### data path : kelorajc',
+      ]),
+    );
+    const firstAttach = app.consoleLines.indexOf('##### call didChangeDependencies() ###');
+    expect(app.consoleLines.indexOf('### data path : kelorajc')).toBeGreaterThan(firstAttach);
+  });
+
+  it('draws each card with its numbers on their colours and its signs', async () => {
+    app = await startApp({ fixture: { draws: { kelorajc: DRAWS } } });
+    const { page } = app;
+    const cards = page.getByTestId('draw-card');
+    await cards.first().waitFor();
+    await expect(cards.count()).resolves.toBe(2);
+
+    const first = cards.nth(0);
+    await expect(first.innerText()).resolves.toContain('開獎日期 : 2026-12-19 21:30');
+    const cell = (card: typeof first, label: string) => card.getByLabel(label, { exact: true });
+    const background = (card: typeof first, label: string) =>
+      cell(card, label)
+        .locator('div')
+        .first()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+
+    await expect(background(first, '01 red 馬')).resolves.toBe(RGB.red);
+    await expect(background(first, '03 blue 辰')).resolves.toBe(RGB.blue);
+    await expect(background(first, '05 green 寅')).resolves.toBe(RGB.green);
+    await expect(background(first, '49 green 馬')).resolves.toBe(RGB.green);
+    // Six numbers, the plus sign, the special number; then the signs with a gap before the last.
+    const text = await first.innerText();
+    expect(text.replace(/\s+/g, ' ')).toContain('01 03 05 13 22 37 ＋ 49');
+    expect(text.replace(/\s+/g, ' ')).toContain('馬 辰 寅 馬 蛇 馬 馬');
+
+    const second = cards.nth(1);
+    await expect(background(second, '02 Red 鼠')).resolves.toBe(RGB.green);
+    await expect(background(second, '04  blue 牛')).resolves.toBe(RGB.green);
+    await expect(background(second, '06 blue  虎')).resolves.toBe(RGB.green);
+    await expect(background(second, '08 red 兔')).resolves.toBe(RGB.red);
+  });
+
+  it.each([
+    ['a status of 500', { status: 500, body: '{"data":[]}' }, 'Error'],
+    ['a malformed answer', { body: '{"data":[{"expect":1}]}' }, 'Error'],
+  ])('shows "Error" for %s', async (_name, override, expected) => {
+    app = await startApp();
+    app.overrides.set('/kelora_history/', override);
+    await app.page.getByText(expected, { exact: true }).waitFor();
+    await expect(app.page.getByTestId('draw-card').count()).resolves.toBe(0);
+  });
+
+  it('shows an empty list for an empty history, not the initial or error view', async () => {
+    app = await startApp();
+    const answer = gate();
+    app.overrides.set('/kelora_history/', { body: '{"data": []}', hold: answer.promise });
+    await app.page.getByRole('progressbar').waitFor();
+    answer.release();
+    await app.page.getByRole('progressbar').waitFor({ state: 'detached' });
+    const body = await app.page.locator('body').innerText();
+    expect(body).not.toContain('Press the button to fetch users');
+    expect(body).not.toMatch(/\bError\b/);
+    await expect(app.page.getByTestId('draw-card').count()).resolves.toBe(0);
+  });
+});

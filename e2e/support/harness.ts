@@ -1,0 +1,146 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { buildServer } from '../../server/src/app';
+import type { Fixture } from '../../server/src/seed';
+import { CHROMIUM_ARGS, findChromium } from './chromium';
+import { E2E_WEB_DIR } from './webBuild';
+
+/** What a test makes the server answer instead of the real endpoint. */
+export interface Override {
+  status?: number;
+  body?: string;
+  contentType?: string;
+  /** Answer only once this settles. */
+  hold?: Promise<unknown>;
+  delayMs?: number;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  body: string;
+}
+
+export interface AppOptions {
+  fixture?: Fixture;
+  /** The web ad stand-in: "load:MS", "fail:MS" or "never" (the default, so no ad rebuilds). */
+  adStandIn?: string;
+  viewport?: { width: number; height: number };
+  /** The path to open; "/" starts at the splash. */
+  startPath?: string;
+}
+
+export interface RunningApp {
+  page: Page;
+  origin: string;
+  /** Every console line the page wrote, in order. */
+  consoleLines: string[];
+  /** Every data request that reached the server, in order. */
+  requests: ReceivedRequest[];
+  /** Answers to give instead of the real ones, by path (e.g. "/kelora_history/"). */
+  overrides: Map<string, Override>;
+  /** Distinct views the page went through, oldest first (see VIEW_RECORDER). */
+  views(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const DATA_PATHS = new Set(['/kelora_history/', '/kelora_count/', '/apps/']);
+
+// Runs in the page before the app: notes each distinct view the page shows, so a test can
+// check the order of views that lasted only a moment (the initial view, the loading view).
+const VIEW_RECORDER = `
+  window.__views = [];
+  const note = () => {
+    if (!document.body) return;
+    const loading = document.querySelector('[role="progressbar"]') ? '[loading] ' : '';
+    const cards = document.querySelectorAll('[data-testid="draw-card"]').length;
+    const view = loading + (cards ? '[cards] ' : '') + document.body.innerText.slice(0, 160);
+    if (window.__views[window.__views.length - 1] !== view) window.__views.push(view);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+let browser: Promise<Browser> | undefined;
+
+/** One browser per test file; each app gets its own context. */
+export function sharedBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found');
+  browser ??= chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (browser) await (await browser).close();
+  browser = undefined;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const requests: ReceivedRequest[] = [];
+  const overrides = new Map<string, Override>();
+  const server = buildServer({
+    webDir: E2E_WEB_DIR,
+    fixture: options.fixture,
+    logger: false,
+  });
+  server.addHook('preHandler', async (request, reply) => {
+    const urlPath = request.url.split('?')[0]!;
+    if (!DATA_PATHS.has(urlPath)) return;
+    requests.push({
+      method: request.method,
+      path: urlPath,
+      body: request.body === undefined ? '' : JSON.stringify(request.body),
+    });
+    const override = overrides.get(urlPath);
+    if (!override) return;
+    if (override.hold) await override.hold;
+    if (override.delayMs) await new Promise((resolve) => setTimeout(resolve, override.delayMs));
+    if (override.status !== undefined || override.body !== undefined) {
+      await reply
+        .code(override.status ?? 200)
+        .type(override.contentType ?? 'application/json; charset=utf-8')
+        .send(override.body ?? '{}');
+    }
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    locale: 'zh-TW',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.addInitScript(VIEW_RECORDER);
+  await page.addInitScript(
+    `window.__AD_STAND_IN__ = ${JSON.stringify(options.adStandIn ?? 'never')};`,
+  );
+  await page.goto(origin + (options.startPath ?? '/'));
+
+  return {
+    page,
+    origin,
+    consoleLines,
+    requests,
+    overrides,
+    views: () => page.evaluate(() => (window as unknown as { __views: string[] }).__views),
+    async close() {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
+/** A promise and the function that settles it, to hold an answer back until the test says. */
+export function gate(): { promise: Promise<void>; release: () => void } {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
