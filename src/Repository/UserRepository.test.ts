@@ -3,6 +3,10 @@ import { gzipSync } from 'node:zlib';
 import { UserRepository } from './UserRepository';
 import { closedPort, startTestServer, type Handler, type TestServer } from './testServer';
 
+// Metro provides this module to the bundle; under Jest its untranspiled ESM source cannot load,
+// so it is given here with the same content.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
 const DRAW = {
   expect: '2024001',
   openCode: '01,12,23,34,45,46,07',
@@ -57,24 +61,31 @@ const callNames = Object.keys(calls) as (keyof typeof calls)[];
 
 describe('requests as the server receives them', () => {
   it.each([
-    [
-      'fetchDataList',
-      (r: UserRepository) => r.fetchDataList('kelorajc2'),
-      'POST',
-      '/kelora_history/',
-      '{"path":"kelorajc2"}',
-      UTF8_JSON,
-    ],
-    [
-      'fetchCount',
-      (r: UserRepository) => r.fetchCount(40),
-      'POST',
-      '/kelora_count/',
-      '{"count":40}',
-      UTF8_JSON,
-    ],
-    ['fetchAppList', (r: UserRepository) => r.fetchAppList(), 'GET', '/apps/', '', undefined],
-  ])('%s sends %s %s', async (_name, call, method, url, body, contentType) => {
+    {
+      name: 'fetchDataList',
+      call: (r: UserRepository) => r.fetchDataList('kelorajc2'),
+      method: 'POST',
+      url: '/kelora_history/',
+      body: '{"path":"kelorajc2"}',
+      contentType: UTF8_JSON,
+    },
+    {
+      name: 'fetchCount',
+      call: (r: UserRepository) => r.fetchCount(40),
+      method: 'POST',
+      url: '/kelora_count/',
+      body: '{"count":40}',
+      contentType: UTF8_JSON,
+    },
+    {
+      name: 'fetchAppList',
+      call: (r: UserRepository) => r.fetchAppList(),
+      method: 'GET',
+      url: '/apps/',
+      body: '',
+      contentType: undefined,
+    },
+  ])('$name sends $method $url $body', async ({ call, method, url, body, contentType }) => {
     server.handle(answer('{"data":[],"apps":[]}'));
     await call(repository());
     expect(server.received).toHaveLength(1);
@@ -300,8 +311,8 @@ describe('answers of the wrong shape fail the whole request with a type error', 
     ],
   ])('history with %s', async (_name, body, message) => {
     server.handle(answer(JSON.stringify(body)));
-    expect(await failure(repository().fetchDataList('kelorajc'))).toBe(
-      expect.stringContaining(`TypeError: ${message}`) as unknown as string,
+    expect(await failure(repository().fetchDataList('kelorajc'))).toContain(
+      `TypeError: ${message}`,
     );
   });
 

@@ -48,7 +48,7 @@ const ESCAPED_CHAR = /[\t\x20-\x7e\x80-\xff]/;
 export function parseMediaType(text: string): MediaType {
   let pos = 0;
   const fail = (): never => {
-    throw new FormatException(`Malformed Content-Type "${text}"`);
+    throw new FormatException(`Malformed Content-Type ${JSON.stringify(text)}`);
   };
   const skipBlanks = () => {
     while (text[pos] === ' ' || text[pos] === '\t') pos++;
