@@ -1,0 +1,66 @@
+// JSON answers as ready bytes (plain and gzipped), cached until the data changes.
+import zlib from 'node:zlib';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface JsonAnswer {
+  body: Buffer;
+  /** The gzipped body, compressed on first use. */
+  gzipped(): Buffer;
+}
+
+export function jsonAnswer(value: unknown): JsonAnswer {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  let gzipped: Buffer | undefined;
+  return {
+    body,
+    gzipped: () => (gzipped ??= zlib.gzipSync(body)),
+  };
+}
+
+/** Values by key, all dropped together whenever `version()` changes. */
+export class VersionedCache<T> {
+  private entries = new Map<string, T>();
+  private seenVersion = '';
+
+  constructor(
+    private readonly version: () => string,
+    private readonly limit = 256,
+  ) {}
+
+  get(key: string, build: () => T): T {
+    const version = this.version();
+    if (version !== this.seenVersion) {
+      this.entries.clear();
+      this.seenVersion = version;
+    }
+    if (this.entries.has(key)) return this.entries.get(key) as T;
+    const value = build();
+    // Keys come from requests; start over rather than grow without bound.
+    if (this.entries.size >= this.limit) this.entries.clear();
+    this.entries.set(key, value);
+    return value;
+  }
+}
+
+/** Whether an Accept-Encoding header allows gzip (q=0 refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== 'x-gzip' && coding !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: JsonAnswer): void {
+  reply.header('content-type', JSON_TYPE).header('vary', 'Accept-Encoding');
+  if (acceptsGzip(request.headers['accept-encoding'])) {
+    reply.header('content-encoding', 'gzip').send(answer.gzipped());
+  } else {
+    reply.send(answer.body);
+  }
+}

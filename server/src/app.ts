@@ -1,0 +1,100 @@
+// Builds the data server: the database, the three data endpoints, the icons and the web build.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import { openDatabase, type Db } from './db';
+import { clientErrorHandler, installErrorHandler } from './errors';
+import { installJsonBodyParser } from './jsonBody';
+import { appsRoute } from './routes/apps';
+import { countRoute } from './routes/count';
+import { historyRoute } from './routes/history';
+import { iconsRoute } from './routes/icons';
+import { prepareDatabase, seedDatabase, type Fixture } from './seed';
+import { REPO_ROOT } from './settings';
+import { webBuild } from './webBuild';
+
+export interface ServerOptions {
+  /**
+   * The SQLite file (created and filled with sample data when new) or an open database, which
+   * the caller keeps and closes. Default: a new file in a fresh temporary folder, removed on close.
+   */
+  db?: string | Db;
+  /** Data to store instead of (parts of) the sample data; see `seedDatabase`. */
+  fixture?: Fixture;
+  /** The folder of the app's web build. Default: dist/ in the repository. */
+  webDir?: string;
+  /** The draw source that the count endpoint counts. Default "kelorajc". */
+  statsSource?: string;
+  /** Log warnings and errors (JSON lines on stdout). Default false. */
+  logger?: boolean;
+  /** The largest request body in bytes; bigger ones get 413. Default 16384. */
+  bodyLimit?: number;
+  /** The largest draw count the count endpoint accepts. Default 10000. */
+  maxCount?: number;
+  /**
+   * Called for every request just before its answer goes out, with the body text as it arrived
+   * (undefined without a body or when it was too big), so tests can see what reached the server.
+   */
+  onRequest?: (method: string, url: string, body: string | undefined) => void;
+}
+
+/**
+ * The data server as a Fastify instance that is not listening yet: call `listen` (port 0 works)
+ * or `inject`, and `close` when done, which also closes a database that it opened itself.
+ */
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const bodyLimit = options.bodyLimit ?? 16 * 1024;
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    bodyLimit,
+    clientErrorHandler,
+  });
+
+  const { db, release } = database(options.db);
+  app.addHook('onClose', async () => release());
+  try {
+    if (options.fixture !== undefined) seedDatabase(db, options.fixture);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const store = prepareDatabase(db);
+
+  const rawBodies = new WeakMap<FastifyRequest, string>();
+  installJsonBodyParser(app, rawBodies);
+  installErrorHandler(app, bodyLimit);
+  const { onRequest } = options;
+  if (onRequest !== undefined) {
+    app.addHook('onSend', async (request, _reply, payload) => {
+      onRequest(request.method, request.url, rawBodies.get(request));
+      return payload;
+    });
+  }
+
+  historyRoute(app, store);
+  countRoute(app, store, options.statsSource ?? 'kelorajc', options.maxCount ?? 10_000);
+  appsRoute(app, store);
+  iconsRoute(app);
+  webBuild(app, options.webDir ?? path.join(REPO_ROOT, 'dist'));
+  return app;
+}
+
+function database(given: string | Db | undefined): { db: Db; release: () => void } {
+  if (given !== undefined && typeof given !== 'string') return { db: given, release: () => {} };
+  const folder =
+    given === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-server-')) : undefined;
+  const db = openDatabase(given ?? path.join(folder!, 'lotto.sqlite'));
+  let released = false;
+  return {
+    db,
+    release: () => {
+      if (released) return;
+      released = true;
+      db.close();
+      if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,158 @@
+// The SQLite schema and every query the server runs.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** One draw as the history answer carries it; all texts. */
+export interface DrawRecord {
+  expect: string;
+  openCode: string;
+  wave: string;
+  zodiac: string;
+  openTime: string;
+}
+
+/** One recommended app; an `imgs` that starts with "/" is a path on this server. */
+export interface AppRecord {
+  name: string;
+  url: string;
+  imgs: string;
+}
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+  CREATE TABLE sources (key TEXT PRIMARY KEY);
+  CREATE TABLE draws (
+    source TEXT NOT NULL REFERENCES sources (key) ON DELETE CASCADE,
+    expect TEXT NOT NULL,
+    open_time TEXT NOT NULL,
+    open_code TEXT NOT NULL,
+    wave TEXT NOT NULL,
+    zodiac TEXT NOT NULL,
+    sample INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (source, expect)
+  );
+  CREATE INDEX draws_newest_first ON draws (source, open_time DESC, expect DESC);
+  CREATE TABLE apps (
+    position INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    url TEXT NOT NULL,
+    imgs TEXT NOT NULL
+  );
+`;
+
+/** Opens (and creates, with its folder) the SQLite file. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  // WAL lets the import command write while a running server keeps reading.
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Creates the tables in an empty database; answers whether it did. */
+export function ensureSchema(db: Db): boolean {
+  const version = db.pragma('user_version', { simple: true });
+  if (version === SCHEMA_VERSION) return false;
+  if (version !== 0) throw new Error(`unknown database schema version ${String(version)}`);
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+  return true;
+}
+
+/** Prepared queries over one open database. */
+export type Store = ReturnType<typeof createStore>;
+
+export function createStore(db: Db) {
+  const version = db
+    .prepare(
+      'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS other',
+    )
+    .raw();
+  const source = db.prepare('SELECT 1 FROM sources WHERE key = ?').pluck();
+  const sources = db.prepare('SELECT key FROM sources ORDER BY key').pluck();
+  const newestFirst = 'ORDER BY open_time DESC, expect DESC';
+  const draws = db.prepare(
+    `SELECT expect, open_code AS openCode, wave, zodiac, open_time AS openTime
+     FROM draws WHERE source = ? ${newestFirst}`,
+  );
+  const lastDraws = db.prepare(
+    `SELECT wave, zodiac FROM draws WHERE source = ? ${newestFirst} LIMIT ?`,
+  );
+  const apps = db.prepare('SELECT name, url, imgs FROM apps ORDER BY position');
+  const addSource = db.prepare('INSERT OR IGNORE INTO sources (key) VALUES (?)');
+  const dropSampleDraws = db.prepare('DELETE FROM draws WHERE source = ? AND sample = 1');
+  const putDraw = db.prepare(
+    `INSERT OR REPLACE INTO draws (source, expect, open_time, open_code, wave, zodiac, sample)
+     VALUES (@source, @expect, @openTime, @openCode, @wave, @zodiac, @sample)`,
+  );
+  const putApp = db.prepare('INSERT INTO apps (name, url, imgs) VALUES (@name, @url, @imgs)');
+
+  return {
+    db,
+
+    /** Changes whenever this or another connection has written to the database. */
+    dataVersion(): string {
+      return (version.get() as number[]).join(':');
+    },
+
+    hasSource(key: string): boolean {
+      return source.get(key) !== undefined;
+    },
+
+    sources(): string[] {
+      return sources.all() as string[];
+    },
+
+    /** All draws of a source, newest first; undefined for an unknown source. */
+    draws(key: string): DrawRecord[] | undefined {
+      if (!this.hasSource(key)) return undefined;
+      return draws.all(key) as DrawRecord[];
+    },
+
+    /** Colour groups and signs of the newest `count` draws of a source. */
+    lastDraws(key: string, count: number): Pick<DrawRecord, 'wave' | 'zodiac'>[] {
+      return lastDraws.all(key, count) as Pick<DrawRecord, 'wave' | 'zodiac'>[];
+    },
+
+    apps(): AppRecord[] {
+      return apps.all() as AppRecord[];
+    },
+
+    addSource(key: string): void {
+      addSource.run(key);
+    },
+
+    /** Adds draws to a source (replacing ones with the same draw number). */
+    putDraws(key: string, records: readonly DrawRecord[], sample: boolean): void {
+      addSource.run(key);
+      for (const record of records) putDraw.run({ ...record, source: key, sample: sample ? 1 : 0 });
+    },
+
+    dropSampleDraws(key: string): void {
+      dropSampleDraws.run(key);
+    },
+
+    clearDraws(): void {
+      db.exec('DELETE FROM draws; DELETE FROM sources;');
+    },
+
+    replaceApps(records: readonly AppRecord[]): void {
+      db.exec('DELETE FROM apps');
+      for (const record of records) putApp.run(record);
+    },
+
+    /** Runs `work` in one transaction: all of it is stored or none. */
+    inTransaction<T>(work: () => T): T {
+      return db.transaction(work)();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+// Starts the data server with the settings from the environment.
+import { buildServer } from './app';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const app = buildServer({
+    db: settings.dbPath,
+    webDir: settings.webDir,
+    statsSource: settings.statsSource,
+    logger: true,
+  });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  console.log(`Data server listening on http://${displayHost(settings.host)}:${port}/`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+/** A host name to put in a URL that a browser on this machine can open. */
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+main().catch((error: unknown) => {
+  console.error(`Data server did not start: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+});

@@ -1,0 +1,36 @@
+// POST /kelora_count/ {"count": N} → colour-group and sign counts over the last N draws.
+import type { FastifyInstance } from 'fastify';
+
+import { jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answers';
+import type { Store } from '../db';
+import { HttpError } from '../errors';
+import { bodyObject, requiredMember } from '../jsonBody';
+import { countDraws } from '../stats';
+
+export function readCountRequest(body: unknown, maxCount: number): { count: number } {
+  const count = requiredMember(bodyObject(body, '{"count":100}'), 'count');
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > maxCount) {
+    throw new HttpError(400, `"count" must be a whole number from 1 to ${maxCount}`);
+  }
+  return { count };
+}
+
+export function countRoute(
+  app: FastifyInstance,
+  store: Store,
+  statsSource: string,
+  maxCount: number,
+): void {
+  const answers = new VersionedCache<JsonAnswer | undefined>(() => store.dataVersion());
+  app.post('/kelora_count/', (request, reply) => {
+    const { count } = readCountRequest(request.body, maxCount);
+    const answer = answers.get(String(count), () => {
+      if (!store.hasSource(statsSource)) return undefined;
+      return jsonAnswer(countDraws(store.lastDraws(statsSource, count)));
+    });
+    if (answer === undefined) {
+      throw new HttpError(404, `The statistics draw source "${statsSource}" is unknown`);
+    }
+    sendAnswer(request, reply, answer);
+  });
+}

@@ -1,0 +1,60 @@
+// Filling a database: the sample data on first use, or a fixture that tests choose.
+import {
+  createStore,
+  ensureSchema,
+  type AppRecord,
+  type Db,
+  type DrawRecord,
+  type Store,
+} from './db';
+import { describeDraw } from './lottery';
+import { allSampleDraws, SAMPLE_APPS } from './sampleData';
+
+/** A draw given either with all its texts (stored as they are) or by its numbers. */
+export type FixtureDraw =
+  DrawRecord | { expect: string; openTime: string; numbers: readonly number[] };
+
+export interface Fixture {
+  /**
+   * Draws per source key. When given, these are the only sources and draws; an empty list makes a
+   * known source without draws. They are listed newest first (by openTime, then draw number).
+   */
+  draws?: Readonly<Record<string, readonly FixtureDraw[]>>;
+  /** When given, the only apps, in this order; an `imgs` starting with "/" is on this server. */
+  apps?: readonly AppRecord[];
+}
+
+/** Creates the schema of a new database and fills it with the sample data. */
+export function prepareDatabase(db: Db): Store {
+  // One transaction, so that a new file is never left with tables but without data.
+  db.transaction(() => {
+    if (!ensureSchema(db)) return;
+    const store = createStore(db);
+    for (const [key, draws] of allSampleDraws()) store.putDraws(key, draws, true);
+    store.replaceApps(SAMPLE_APPS);
+  })();
+  return createStore(db);
+}
+
+/** Replaces the parts of the data that the fixture gives; what it leaves out stays as it was. */
+export function seedDatabase(db: Db, fixture: Fixture): void {
+  const store = prepareDatabase(db);
+  store.inTransaction(() => {
+    if (fixture.draws !== undefined) {
+      store.clearDraws();
+      for (const [key, draws] of Object.entries(fixture.draws)) {
+        store.putDraws(key, draws.map(toRecord), false);
+      }
+    }
+    if (fixture.apps !== undefined) store.replaceApps(fixture.apps);
+  });
+}
+
+function toRecord(draw: FixtureDraw): DrawRecord {
+  if (!('numbers' in draw)) return draw;
+  return {
+    expect: draw.expect,
+    openTime: draw.openTime,
+    ...describeDraw(draw.numbers, draw.openTime),
+  };
+}

@@ -1,0 +1,115 @@
+import { postJson, request, startServer, type Running } from './http';
+
+let server: Running;
+let historyBefore: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  historyBefore = (await postJson(server.base, '/kelora_history/', { path: 'kelorajc' })).text;
+});
+afterAll(() => server.close());
+
+const json = 'application/json; charset=utf-8';
+
+describe.each([
+  ['/kelora_history/', '{"path":"kelorajc"}'],
+  ['/kelora_count/', '{"count":100}'],
+])('POST %s with a bad body', (path) => {
+  it.each<[string, string | Buffer, number, string]>([
+    ['text that is not JSON', 'path=kelorajc', 400, json],
+    ['cut-off JSON', '{"path":', 400, json],
+    ['an empty body', '', 400, json],
+    ['a JSON array', '[]', 400, json],
+    ['JSON null', 'null', 400, json],
+    ['a JSON text', '"kelorajc"', 400, json],
+    ['an object without the key', '{"other":1}', 400, json],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 400, json],
+    ['a body over the size limit', `{"pad":"${'x'.repeat(20_000)}"}`, 413, json],
+    ['a form instead of JSON', 'path=kelorajc', 415, 'application/x-www-form-urlencoded'],
+    ['plain text', '{"path":"kelorajc"}', 415, 'text/plain'],
+  ])('answers %s with %i', async (_case, body, status, contentType) => {
+    const answer = await request(server.base, path, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    });
+    expectError(answer, status);
+  });
+});
+
+describe('POST /kelora_history/', () => {
+  it.each([
+    ['"path" as a number', { path: 1 }, 400],
+    ['"path" as null', { path: null }, 400],
+    ['"path" as a list', { path: ['kelorajc'] }, 400],
+    ['an unknown source', { path: 'nowhere' }, 404],
+    ['a source key of the wrong case', { path: 'KELORAJC' }, 404],
+    ['an inherited key', { path: '__proto__' }, 404],
+  ])('answers %s with %i', async (_case, body, status) => {
+    expectError(await postJson(server.base, '/kelora_history/', body), status);
+  });
+});
+
+describe('POST /kelora_count/', () => {
+  it.each([
+    ['zero', 0],
+    ['a negative count', -1],
+    ['one over the maximum', 10_001],
+    ['a fraction', 1.5],
+    ['a text', '40'],
+    ['null', null],
+    ['true', true],
+    ['a huge number', 1e300],
+  ])('answers %s with 400', async (_case, count) => {
+    expectError(await postJson(server.base, '/kelora_count/', { count }), 400);
+  });
+
+  it('answers 400 when "count" is missing', async () => {
+    expectError(await postJson(server.base, '/kelora_count/', { path: 'kelorajc' }), 400);
+  });
+
+  it('answers 404 when the source it counts is unknown', async () => {
+    const other = await startServer({ statsSource: 'nowhere' });
+    try {
+      expectError(await postJson(other.base, '/kelora_count/', { count: 40 }), 404);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('unknown routes', () => {
+  it.each([
+    ['GET', '/nothing'],
+    ['POST', '/nothing'],
+    ['GET', '/kelora_history/'],
+    ['POST', '/kelora_history'],
+    ['POST', '/apps/'],
+    ['DELETE', '/apps/'],
+  ])('answer %s %s with 404', async (method, path) => {
+    const answer = await request(server.base, path, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: method === 'GET' ? undefined : '{"path":"kelorajc"}',
+    });
+    expectError(answer, 404);
+  });
+});
+
+it('leaves the data as it was and keeps serving', async () => {
+  const after = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
+  expect(after.status).toBe(200);
+  expect(after.text).toBe(historyBefore);
+});
+
+function expectError(
+  answer: { status: number; headers: Record<string, unknown>; text: string },
+  status: number,
+) {
+  expect(answer.status).toBe(status);
+  expect(answer.headers['content-type']).toBe(json);
+  const body = JSON.parse(answer.text);
+  expect(Object.keys(body)).toEqual(['error']);
+  expect(typeof body.error).toBe('string');
+  expect(body.error.length).toBeGreaterThan(5);
+}

@@ -1,0 +1,167 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { CsvImportError, parseDrawsCsv } from '../src/importCsv';
+import { postJson, startServer } from './http';
+
+const REPO = path.resolve(__dirname, '..', '..');
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-import-'));
+const dbFile = path.join(folder, 'data', 'lotto.sqlite');
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const HEADER = 'source,draw number,date,n1,n2,n3,n4,n5,n6,special';
+
+function runImport(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      path.join(REPO, 'node_modules', '.bin', 'tsx'),
+      [path.join(REPO, 'server', 'src', 'importCli.ts'), ...args],
+      { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: dbFile }, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
+      },
+    );
+  });
+}
+
+function writeCsv(name: string, lines: string[], newline = '\n'): string {
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, lines.join(newline));
+  return file;
+}
+
+async function historyOf(key: string) {
+  const server = await startServer({ db: dbFile });
+  try {
+    const answer = await postJson(server.base, '/kelora_history/', { path: key });
+    return {
+      status: answer.status,
+      data: answer.status === 200 ? JSON.parse(answer.text).data : [],
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+describe('npm run server:import', () => {
+  it('loads a good file, replacing the sample draws of the sources it names', async () => {
+    const file = writeCsv(
+      'good.csv',
+      [
+        HEADER,
+        'kelorajc,2026001,2026-02-16,1,2,3,4,5,6,49',
+        '',
+        'kelorajc,2026002,2026-02-17 21:30,01,13,25,37,48,49,7',
+        'extra,1,2024-05-05,10,20,30,40,41,42,43',
+        '',
+      ],
+      '\r\n',
+    );
+    const result = await runImport(file);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('Imported 3 draws (kelorajc: 2, extra: 1)');
+
+    expect((await historyOf('kelorajc')).data).toEqual([
+      {
+        expect: '2026002',
+        openCode: '01,13,25,37,48,49,07',
+        wave: 'red,red,blue,blue,blue,green,red',
+        zodiac: '馬,馬,馬,馬,羊,馬,鼠',
+        openTime: '2026-02-17 21:30',
+      },
+      {
+        expect: '2026001',
+        openCode: '01,02,03,04,05,06,49',
+        wave: 'red,red,blue,blue,green,green,green',
+        zodiac: '蛇,龍,兔,虎,牛,鼠,蛇',
+        openTime: '2026-02-16',
+      },
+    ]);
+    expect((await historyOf('extra')).data).toHaveLength(1);
+    expect((await historyOf('kelorajc2')).data.length).toBeGreaterThanOrEqual(1000);
+  }, 60_000);
+
+  it('rejects a file with a bad row, names its line and loads nothing of it', async () => {
+    const before = await historyOf('kelorajc');
+    const file = writeCsv('bad.csv', [
+      'kelorajc,2026003,2026-03-01,1,2,3,4,5,6,7',
+      'newsource,1,2026-03-01,1,2,3,4,5,6,7',
+      'kelorajc,2026004,2026-03-04,1,2,3,4,5,6,50',
+    ]);
+    const result = await runImport(file);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('line 3:');
+    expect(result.stderr).toContain('50');
+    expect(result.stdout).toBe('');
+    expect(await historyOf('kelorajc')).toEqual(before);
+    expect((await historyOf('newsource')).status).toBe(404);
+  }, 60_000);
+
+  it.each([[[]], [['a.csv', 'b.csv']]])('prints its usage when given %p', async (args) => {
+    const result = await runImport(...args);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('Usage: npm run server:import -- FILE.csv');
+  });
+});
+
+describe('parseDrawsCsv', () => {
+  it.each([
+    ['kelorajc,2026001,2026-01-05,1,2,3,4,5,6', 'expected 10 fields'],
+    ['kelora jc,2026001,2026-01-05,1,2,3,4,5,6,7', 'source "kelora jc"'],
+    [',2026001,2026-01-05,1,2,3,4,5,6,7', 'source ""'],
+    ['kelorajc,26-001,2026-01-05,1,2,3,4,5,6,7', 'draw number "26-001"'],
+    ['kelorajc,2026001,05.01.2026,1,2,3,4,5,6,7', 'date "05.01.2026"'],
+    ['kelorajc,2026001,2026-02-30,1,2,3,4,5,6,7', 'does not exist'],
+    ['kelorajc,2026001,2026-01-05 25:00,1,2,3,4,5,6,7', 'time in'],
+    ['kelorajc,2026001,2099-01-05,1,2,3,4,5,6,7', 'no lunar new year date for 2099'],
+    ['kelorajc,2026001,2026-01-05,0,2,3,4,5,6,7', '"0" is not a number'],
+    ['kelorajc,2026001,2026-01-05,1,2,3,4,5,6,50', '"50" is not a number'],
+    ['kelorajc,2026001,2026-01-05,1,2,x,4,5,6,7', '"x" is not a number'],
+    ['kelorajc,2026001,2026-01-05,1,2,3,4,5,6,1.5', '"1.5" is not a number'],
+    ['kelorajc,2026001,2026-01-05,1,2,3,4,5,6,6', 'number 6 is drawn twice'],
+    ['kelorajc,2026000,2026-01-05,1,2,3,4,5,6,7', 'draw 2026000 of kelorajc is also on line 2'],
+  ])('rejects %s', (row, problem) => {
+    const text = [HEADER, 'kelorajc,2026000,2026-01-02,1,2,3,4,5,6,7', row].join('\n');
+    const error = catchError(() => parseDrawsCsv(text));
+    expect(error).toBeInstanceOf(CsvImportError);
+    expect((error as CsvImportError).problems).toEqual([expect.stringMatching(/^line 3: /)]);
+    expect((error as CsvImportError).problems[0]).toContain(problem);
+  });
+
+  it('names every bad row, not only the first', () => {
+    const error = catchError(() =>
+      parseDrawsCsv('a,1,2026-01-01,1\nb,2,2026-01-01,1,2,3,4,5,6,7\nc'),
+    );
+    expect((error as CsvImportError).problems.map((p) => p.slice(0, 7))).toEqual([
+      'line 1:',
+      'line 3:',
+    ]);
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['only a header', HEADER],
+    ['only blank lines', '\n\n'],
+  ])('rejects %s', (_case, text) => {
+    expect(() => parseDrawsCsv(text)).toThrow('no draws');
+  });
+
+  it('reads quoted fields, a byte order mark and slashes in dates', () => {
+    const [draw] = parseDrawsCsv(
+      '\uFEFF"kelorajc","2025100","2025/09/09","1","2","3","4","5","6","7"',
+    );
+    expect(draw).toMatchObject({ line: 1, source: 'kelorajc', record: { openTime: '2025-09-09' } });
+  });
+});
+
+function catchError(work: () => unknown): unknown {
+  try {
+    work();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected an error');
+}

@@ -1,0 +1,42 @@
+import path from 'node:path';
+
+import { readSettings } from '../src/settings';
+
+const REPO = path.resolve(__dirname, '..', '..');
+
+describe('readSettings', () => {
+  it('has defaults for everything', () => {
+    expect(readSettings({}, '/elsewhere')).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      dbPath: path.join(REPO, 'server', 'data', 'lotto.sqlite'),
+      statsSource: 'kelorajc',
+      webDir: path.join(REPO, 'dist'),
+    });
+  });
+
+  it('reads the environment, relative paths from the working folder', () => {
+    const env = {
+      DATA_SERVER_PORT: '0',
+      DATA_SERVER_HOST: '127.0.0.1',
+      DATA_SERVER_DB: 'data/x.sqlite',
+      DATA_SERVER_STATS_SOURCE: 'kelorajc2',
+      DATA_SERVER_WEB_DIR: '/srv/web',
+    };
+    expect(readSettings(env, '/work/here')).toEqual({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: '/work/here/data/x.sqlite',
+      statsSource: 'kelorajc2',
+      webDir: '/srv/web',
+    });
+  });
+
+  it('takes an empty variable as unset', () => {
+    expect(readSettings({ DATA_SERVER_PORT: ' ', DATA_SERVER_HOST: '' }).port).toBe(8080);
+  });
+
+  it.each(['http', '-1', '65536', '80.5', '8080x'])('refuses the port %p', (port) => {
+    expect(() => readSettings({ DATA_SERVER_PORT: port })).toThrow('DATA_SERVER_PORT');
+  });
+});
