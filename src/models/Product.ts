@@ -1,32 +1,28 @@
 /**
  * The records the data server's answers are turned into. Each record's type is derived from
- * the list of fields its check reads, so the check and the type cannot drift apart.
+ * its check, so the check and the type cannot drift apart.
  */
-
-type Fields<K extends readonly string[]> = Readonly<Record<K[number], string>>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Reads `fields` in order from `json`; the first one that is missing or not a string throws. */
-function readStrings<K extends readonly string[]>(
-  json: unknown,
-  fields: K,
-  what: string,
-): Fields<K> {
+function objectOf(json: unknown, what: string): Record<string, unknown> {
   if (!isObject(json)) throw new TypeError(`${what} is not an object`);
-  const record: Record<string, string> = {};
-  for (const field of fields) {
-    const value = json[field];
-    if (typeof value !== 'string') {
-      throw new TypeError(
-        `${what}.${field} is ${value === undefined ? 'missing' : `not a string: ${JSON.stringify(value)}`}`,
-      );
-    }
-    record[field] = value;
+  return json;
+}
+
+/**
+ * A member that must be a string. It takes the value rather than the name to read, so each
+ * check reads a named member: thousands of draws are checked at the speed of a plain copy.
+ */
+function text(value: unknown, what: string, field: string): string {
+  if (typeof value !== 'string') {
+    throw new TypeError(
+      `${what}.${field} is ${value === undefined ? 'missing' : `not a string: ${JSON.stringify(value)}`}`,
+    );
   }
-  return record as Fields<K>;
+  return value;
 }
 
 function kindOf(value: unknown): string {
@@ -45,20 +41,30 @@ export function readArrayMember(answer: unknown, key: string): unknown[] {
   return value;
 }
 
-const DRAW_FIELDS = ['expect', 'openCode', 'wave', 'zodiac', 'openTime'] as const;
+// Each check reads its fields in the order written; the first that fails is the one reported.
+
+export function dataListClassFromJson(json: unknown) {
+  const draw = objectOf(json, 'draw');
+  return {
+    expect: text(draw.expect, 'draw', 'expect'),
+    openCode: text(draw.openCode, 'draw', 'openCode'),
+    wave: text(draw.wave, 'draw', 'wave'),
+    zodiac: text(draw.zodiac, 'draw', 'zodiac'),
+    openTime: text(draw.openTime, 'draw', 'openTime'),
+  };
+}
 
 /** One draw: its number, the seven numbers with their colour groups and signs, its date. */
-export type dataListClass = Fields<typeof DRAW_FIELDS>;
+export type dataListClass = Readonly<ReturnType<typeof dataListClassFromJson>>;
 
-export function dataListClassFromJson(json: unknown): dataListClass {
-  return readStrings(json, DRAW_FIELDS, 'draw');
+export function appsClassFromJson(json: unknown) {
+  const app = objectOf(json, 'app');
+  return {
+    imgs: text(app.imgs, 'app', 'imgs'),
+    name: text(app.name, 'app', 'name'),
+    url: text(app.url, 'app', 'url'),
+  };
 }
-
-const APP_FIELDS = ['imgs', 'name', 'url'] as const;
 
 /** One recommended app: display name, the link shared and opened, the icon's URL. */
-export type AppsClass = Fields<typeof APP_FIELDS>;
-
-export function appsClassFromJson(json: unknown): AppsClass {
-  return readStrings(json, APP_FIELDS, 'app');
-}
+export type AppsClass = Readonly<ReturnType<typeof appsClassFromJson>>;
