@@ -44,7 +44,7 @@ function parsePath(d: string): { moves: { cmd: string; nums: number[] }[] } {
   return { moves };
 }
 
-/** Polygons (one per subpath) approximating the path, arcs flattened to 0.25° steps. */
+/** Polygons (one per subpath) approximating the path, arcs flattened to 0.5° steps. */
 function flatten(d: string): Pt[][] {
   const polys: Pt[][] = [];
   let current: Pt[] = [];
@@ -63,7 +63,7 @@ function flatten(d: string): Pt[][] {
       else while (delta >= 0) delta -= 2 * Math.PI;
       // Two half arcs of a full ring end where they start; the flags say which way round.
       if (large === 1 && Math.abs(delta) < Math.PI) delta += (sweep === 1 ? 2 : -2) * Math.PI;
-      const steps = Math.ceil(Math.abs(delta) / ((0.25 * Math.PI) / 180));
+      const steps = Math.ceil(Math.abs(delta) / ((0.5 * Math.PI) / 180));
       for (let k = 1; k <= steps; k++) {
         const a = a0 + (delta * k) / steps;
         current.push([CX + r * Math.cos(a), CY + r * Math.sin(a)]);
@@ -77,8 +77,11 @@ function insideEvenOdd(polys: Pt[][], x: number, y: number): boolean {
   let inside = false;
   for (const poly of polys) {
     for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-      const [xi, yi] = poly[i];
-      const [xj, yj] = poly[j];
+      // Indexing, not destructuring: the transpiled destructuring is slow in this hot loop.
+      const xi = poly[i][0];
+      const yi = poly[i][1];
+      const xj = poly[j][0];
+      const yj = poly[j][1];
       if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
     }
   }
@@ -223,7 +226,7 @@ describe('layoutDonut', () => {
 
   it.each([
     ['a plain section', 0, 90, 50, [CX + 125 * Math.SQRT1_2, CY + 125 * Math.SQRT1_2]],
-    ['a touched section', 90, 180, 60, [CX, CY - 130]],
+    ['a touched section', 90, 180, 60, [CX - 130, CY]],
   ])('puts the title of %s on its middle angle', (_name, start, sweep, thickness, expected) => {
     const p = titlePosition(CX, CY, 100, thickness, start, sweep);
     expect(p.x).toBeCloseTo(expected[0]);
@@ -259,6 +262,7 @@ describe('hitTest', () => {
     ['in the gap at 0° below the axis', [CX + 130, CY + 2] as Pt, -1],
     ['in the gap at 0° above the axis', [CX + 130, CY - 2] as Pt, -1],
     ['just clear of the gap at 0°', [CX + 130, CY + 2.6] as Pt, 0],
+    ['at an unknown position', [NaN, NaN] as Pt, -1],
   ])('%s', (_name, [x, y], expected) => {
     expect(hitTest(layout, x, y)).toBe(expected);
   });
@@ -291,7 +295,7 @@ describe('hitTest', () => {
     }
     // Only points within rounding distance of an edge may disagree.
     expect(checked).toBeGreaterThan(200_000);
-    expect(mismatches / checked).toBeLessThan(1e-3);
+    expect(mismatches / checked).toBeLessThan(1e-4);
   });
 });
 

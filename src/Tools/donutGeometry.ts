@@ -82,9 +82,16 @@ export function sectionSweeps(sections: readonly DonutSection[]): DonutSweep[] {
   return sweeps;
 }
 
-// Two decimals are far below a device pixel and keep the strings short.
+// Two decimals are far below a device pixel. Written from integer parts: turning an arbitrary
+// double into its shortest text costs several times more, and a frame writes about 200 of them.
 function n(v: number): string {
-  return String(Math.round(v * 100) / 100);
+  const k = Math.round(v * 100);
+  const a = Math.abs(k);
+  const whole = Math.floor(a / 100);
+  const frac = a - whole * 100;
+  const sign = k < 0 ? '-' : '';
+  if (frac === 0) return sign + whole;
+  return sign + whole + (frac < 10 ? '.0' : '.') + frac;
 }
 
 function point(cx: number, cy: number, r: number, deg: number): string {
@@ -196,8 +203,11 @@ export function layoutDonut(
     rays[i * 4 + 2] = Math.cos(end * DEG);
     rays[i * 4 + 3] = Math.sin(end * DEG);
     const title = titlePosition(cx, cy, inner, section.radius, sweep.startAngle, sweep.sweepAngle);
+    // Fields spelled out: object spread compiles to a slow helper and this runs every frame.
     return {
-      ...sweep,
+      sourceIndex: sweep.sourceIndex,
+      startAngle: sweep.startAngle,
+      sweepAngle: sweep.sweepAngle,
       section,
       innerRadius: inner,
       outerRadius: outer,
@@ -229,7 +239,8 @@ export function hitTest(layout: DonutLayout, x: number, y: number): number {
   const d = drawn[i];
   const r2 = dx * dx + dy * dy;
   const inner = Math.max(d.innerRadius, halfGap);
-  if (r2 < inner * inner || r2 > d.outerRadius * d.outerRadius) return -1;
+  // Written so that a NaN position fails too.
+  if (!(r2 >= inner * inner && r2 <= d.outerRadius * d.outerRadius)) return -1;
   if (halfGap > 0) {
     const k = i * 4;
     // Along the start ray and clockwise of it, the perpendicular distance is the cross product.

@@ -1,0 +1,244 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PixelRatio } from 'react-native';
+import type { ReactTestRendererJSON, ReactTestRendererNode } from 'react-test-renderer';
+
+import { ChartTouchEvent, DonutChart, DonutSection, isTouchEngaged } from './DonutChart';
+
+// Box 400 wide, so 347.8 high; the centre is at (200, 173.9).
+const CX = 200;
+const CY = 400 / 1.15 / 2;
+
+function section(value: number, radius = 50): DonutSection {
+  return {
+    value,
+    color: '#f44336',
+    radius,
+    title: `${value}次`,
+    titleStyle: {
+      color: '#ffeb3b',
+      fontSize: radius === 60 ? 25 : 16,
+      shadowColor: '#000000',
+      shadowBlur: 2,
+    },
+  };
+}
+
+function chart(sections: DonutSection[], onTouch?: (e: ChartTouchEvent) => void) {
+  return (
+    <DonutChart
+      testID="chart"
+      width={400}
+      centerSpaceRadius={100}
+      sectionsSpace={5}
+      sections={sections}
+      onTouch={onTouch}
+    />
+  );
+}
+
+function hostNodes(type: string): ReactTestRendererJSON[] {
+  const found: ReactTestRendererJSON[] = [];
+  const walk = (node: ReactTestRendererNode | ReactTestRendererNode[] | null): void => {
+    if (!node || typeof node === 'string') return;
+    if (Array.isArray(node)) return node.forEach(walk);
+    if (node.type === type) found.push(node);
+    node.children?.forEach(walk);
+  };
+  walk(screen.toJSON());
+  return found;
+}
+
+const paths = () => hostNodes('RNSVGPath').map((n) => n.props.d as string);
+/** The front text of each title (the last of its halo layers). */
+const titles = () =>
+  hostNodes('RNSVGText')
+    .filter((_n, i) => i % 3 === 2)
+    .map((n) => ({ x: n.props.x[0] as number, size: n.props.font.fontSize as number }));
+const outerRadius = (d: string) => Number(/A([\d.]+) /.exec(d)?.[1]);
+
+describe('DonutChart drawing', () => {
+  it('draws one section and one title per non-zero value', () => {
+    render(chart([section(1), section(0), section(2), section(3)]));
+    expect(paths()).toHaveLength(3);
+    const contents = hostNodes('RNSVGTSpan').map((n) => n.props.content);
+    expect(new Set(contents)).toEqual(new Set(['1次', '2次', '3次']));
+  });
+
+  it('draws nothing, titles included, when every value is 0', () => {
+    render(chart([section(0), section(0), section(0)]));
+    expect(hostNodes('RNSVGSvgViewAndroid')).toHaveLength(0);
+    expect(hostNodes('RNSVGText')).toHaveLength(0);
+  });
+
+  it('draws a single value as a ring with its title on the left', () => {
+    render(chart([section(0), section(5), section(0)]));
+    const [ring] = paths();
+    expect(ring.match(/M/g)).toHaveLength(2);
+    expect(titles()[0].x).toBeCloseTo(CX - 125);
+  });
+
+  it('scales title sizes by the font scale and draws new charts at once', () => {
+    render(chart([section(1), section(1, 60)]));
+    expect(titles().map((t) => t.size)).toEqual([
+      16 * PixelRatio.getFontScale(),
+      25 * PixelRatio.getFontScale(),
+    ]);
+    expect(paths().map(outerRadius)).toEqual([150, 160]);
+  });
+
+  it('lets the ring overflow a narrow box', () => {
+    render(
+      <DonutChart width={300} centerSpaceRadius={100} sectionsSpace={5} sections={[section(1)]} />,
+    );
+    const [svg] = hostNodes('RNSVGSvgViewAndroid');
+    expect(svg.props.height).toBeGreaterThanOrEqual(300);
+    expect(svg.props.minY).toBeLessThan(0);
+  });
+});
+
+describe('DonutChart animation', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('moves radius and title size to new settings over 150 ms', () => {
+    render(chart([section(1), section(1)]));
+    screen.rerender(chart([section(1, 60), section(1)]));
+    expect(paths().map(outerRadius)).toEqual([150, 150]);
+    act(() => jest.advanceTimersByTime(75));
+    const mid = outerRadius(paths()[0]);
+    expect(mid).toBeGreaterThan(152);
+    expect(mid).toBeLessThan(158);
+    act(() => jest.advanceTimersByTime(100));
+    expect(paths().map(outerRadius)).toEqual([160, 150]);
+    expect(titles()[0].size).toBe(25 * PixelRatio.getFontScale());
+  });
+
+  it('grows a section in from 0 and takes new title text at once', () => {
+    render(chart([section(1), section(0)]));
+    expect(paths()).toHaveLength(1);
+    screen.rerender(chart([section(1), section(3)]));
+    act(() => jest.advanceTimersByTime(32));
+    expect(paths()).toHaveLength(2);
+    expect(hostNodes('RNSVGTSpan').map((n) => n.props.content)).toContain('3次');
+    act(() => jest.advanceTimersByTime(200));
+    expect(paths()).toHaveLength(2);
+  });
+
+  it('keeps going when the parent rebuilds with equal settings', () => {
+    render(chart([section(1), section(1)]));
+    screen.rerender(chart([section(1, 60), section(1)]));
+    act(() => jest.advanceTimersByTime(50));
+    screen.rerender(chart([section(1, 60), section(1)]));
+    act(() => jest.advanceTimersByTime(150));
+    expect(paths().map(outerRadius)).toEqual([160, 150]);
+  });
+});
+
+describe('DonutChart touches', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // Three equal sections: 0-120°, 120-240°, 240-360°, after a zero-valued entry.
+  const sections = [section(2), section(0), section(2), section(2)];
+  const inFirst = {
+    locationX: CX + 125 * Math.cos(Math.PI / 3),
+    locationY: CY + 125 * Math.sin(Math.PI / 3),
+  };
+  const inThird = { locationX: CX, locationY: CY - 125 };
+  const inHole = { locationX: CX + 10, locationY: CY };
+
+  function setup() {
+    const events: ChartTouchEvent[] = [];
+    render(chart(sections, (e) => events.push(e)));
+    return { events, box: screen.getByTestId('chart') };
+  }
+
+  it.each([
+    ['the first drawn section', inFirst, 0],
+    ['the last drawn section, past the zero entry', inThird, 2],
+    ['the hole', inHole, -1],
+  ])('answers a tap on %s', (_name, position, index) => {
+    const { events, box } = setup();
+    fireEvent(box, 'responderGrant', { nativeEvent: position });
+    fireEvent(box, 'responderRelease', { nativeEvent: position });
+    expect(events).toEqual([
+      { kind: 'panDown', touchedSectionIndex: index },
+      { kind: 'tapDown', touchedSectionIndex: index },
+      { kind: 'tapUp', touchedSectionIndex: index },
+    ]);
+  });
+
+  it('turns a move past the slop into a pan', () => {
+    const { events, box } = setup();
+    fireEvent(box, 'responderGrant', { nativeEvent: inFirst });
+    fireEvent(box, 'responderMove', { nativeEvent: inThird });
+    fireEvent(box, 'responderMove', { nativeEvent: inHole });
+    fireEvent(box, 'responderRelease', { nativeEvent: inHole });
+    expect(events.slice(2).map((e) => [e.kind, e.touchedSectionIndex])).toEqual([
+      ['tapCancel', null],
+      ['panStart', 2],
+      ['panUpdate', -1],
+      ['panEnd', null],
+    ]);
+  });
+
+  it('reports a held press as a long press', () => {
+    const { events, box } = setup();
+    fireEvent(box, 'responderGrant', { nativeEvent: inFirst });
+    act(() => jest.advanceTimersByTime(500));
+    fireEvent(box, 'responderMove', { nativeEvent: inThird });
+    fireEvent(box, 'responderRelease', { nativeEvent: inThird });
+    expect(events.slice(2).map((e) => [e.kind, e.touchedSectionIndex])).toEqual([
+      ['longPressStart', 0],
+      ['longPressMove', 2],
+      ['longPressEnd', 2],
+    ]);
+  });
+
+  it('reports a gesture taken over by a scroll as cancelled', () => {
+    const { events, box } = setup();
+    fireEvent(box, 'responderGrant', { nativeEvent: inFirst });
+    fireEvent(box, 'responderTerminate', { nativeEvent: inFirst });
+    expect(events.at(-1)).toEqual({ kind: 'tapCancel', touchedSectionIndex: null });
+  });
+
+  it('reports mouse hover but leaves touch contacts to the responder', () => {
+    const { events, box } = setup();
+    const mouse = (p: typeof inFirst, buttons = 0) => ({
+      nativeEvent: { offsetX: p.locationX, offsetY: p.locationY, pointerType: 'mouse', buttons },
+    });
+    fireEvent(box, 'pointerEnter', mouse(inHole));
+    fireEvent(box, 'pointerMove', mouse(inThird));
+    fireEvent(box, 'pointerMove', mouse(inFirst, 1));
+    fireEvent(box, 'pointerMove', {
+      nativeEvent: { ...mouse(inFirst).nativeEvent, pointerType: 'touch' },
+    });
+    fireEvent(box, 'pointerLeave', mouse(inFirst));
+    expect(events.map((e) => [e.kind, e.touchedSectionIndex])).toEqual([
+      ['pointerEnter', -1],
+      ['pointerHover', 2],
+      ['pointerExit', 0],
+    ]);
+  });
+});
+
+describe('isTouchEngaged', () => {
+  it.each([
+    ['pointerEnter', true],
+    ['pointerHover', true],
+    ['panDown', true],
+    ['panStart', true],
+    ['panUpdate', true],
+    ['tapDown', true],
+    ['longPressStart', true],
+    ['longPressMove', true],
+    ['pointerExit', false],
+    ['longPressEnd', false],
+    ['tapUp', false],
+    ['tapCancel', false],
+    ['panEnd', false],
+    ['panCancel', false],
+  ] as const)('%s → %s', (kind, engaged) => {
+    expect(isTouchEngaged({ kind, touchedSectionIndex: 0 })).toBe(engaged);
+  });
+});

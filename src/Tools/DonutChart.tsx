@@ -1,0 +1,316 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  GestureResponderEvent,
+  LayoutChangeEvent,
+  PixelRatio,
+  PointerEvent,
+  StyleSheet,
+  View,
+} from 'react-native';
+import Svg, { G, Path, Text as SvgText } from 'react-native-svg';
+
+import { ChartTouchEvent, ChartTouchKind } from './chartTouch';
+import {
+  DonutLayout,
+  DonutSection,
+  DrawnSection,
+  hitTest,
+  interpolateSections,
+  layoutDonut,
+  sameSections,
+} from './donutGeometry';
+
+export type { ChartTouchEvent, ChartTouchKind } from './chartTouch';
+export { isTouchEngaged } from './chartTouch';
+export type { DonutFontWeight, DonutSection, DonutTitleStyle } from './donutGeometry';
+
+export interface DonutChartProps {
+  /** Matched by position from one set of settings to the next; zero values are not drawn. */
+  sections: readonly DonutSection[];
+  /** Radius of the empty centre, in logical pixels; the ring starts here. */
+  centerSpaceRadius: number;
+  /** Width of the straight gap between neighbouring sections. */
+  sectionsSpace: number;
+  /** Width of the chart's box; when absent the box stretches to its parent's width. */
+  width?: number;
+  /** Width divided by height of the box; default 1.15. The ring may overflow the box. */
+  aspectRatio?: number;
+  /** Duration of the linear move to new settings; default 150, 0 switches at once. */
+  animationMs?: number;
+  /** Called for every pointer or touch event over the chart. */
+  onTouch?: (event: ChartTouchEvent) => void;
+  testID?: string;
+}
+
+/** Pointer movement after which a press becomes a pan. */
+const TOUCH_SLOP = 18;
+const LONG_PRESS_MS = 500;
+
+interface Frame {
+  from: readonly DonutSection[];
+  to: readonly DonutSection[];
+  /** Linear progress from `from` to `to`. */
+  t: number;
+}
+
+interface Press {
+  phase: 'down' | 'pan' | 'long';
+  startX: number;
+  startY: number;
+  x: number;
+  y: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * A donut chart on SVG. Sections sweep clockwise from 3 o'clock by their share of the sum, as a
+ * ring from `centerSpaceRadius` to `centerSpaceRadius` plus each section's `radius`, with
+ * straight gaps of constant width between them and each title centred halfway across the ring.
+ * New settings animate from what is shown; the first settings are drawn at once.
+ */
+export function DonutChart(props: DonutChartProps) {
+  const { sections, centerSpaceRadius, sectionsSpace, aspectRatio = 1.15 } = props;
+  const animationMs = props.animationMs ?? 150;
+  const [measuredWidth, setMeasuredWidth] = useState(0);
+  const width = props.width ?? measuredWidth;
+  const height = width / aspectRatio;
+
+  const [frame, setFrame] = useState<Frame>(() => ({ from: sections, to: sections, t: 1 }));
+  if (!sameSections(frame.to, sections)) {
+    // New settings: start from what is on screen now, even mid-way through a move.
+    setFrame({
+      from: interpolateSections(frame.from, frame.to, frame.t),
+      to: sections,
+      t: animationMs > 0 ? 0 : 1,
+    });
+  }
+
+  const running = frame.t < 1;
+  const target = frame.to;
+  useEffect(() => {
+    if (!running) return undefined;
+    const started = performance.now();
+    let id = requestAnimationFrame(function tick() {
+      const t = Math.min(1, (performance.now() - started) / animationMs);
+      setFrame((f) => (f.to === target ? { ...f, t } : f));
+      if (t < 1) id = requestAnimationFrame(tick);
+    });
+    return () => cancelAnimationFrame(id);
+  }, [running, target, animationMs]);
+
+  const layout = useMemo(
+    () =>
+      layoutDonut(
+        interpolateSections(frame.from, frame.to, frame.t),
+        { centerSpaceRadius, sectionsSpace },
+        width / 2,
+        height / 2,
+      ),
+    [frame, centerSpaceRadius, sectionsSpace, width, height],
+  );
+
+  const touch = useChartTouch(layout, props.onTouch);
+
+  // The canvas covers the whole ring even when the box is smaller, so nothing is clipped; the
+  // view box keeps the box's own coordinates.
+  const reach = centerSpaceRadius + Math.max(0, ...layout.drawn.map((d) => d.section.radius)) + 2;
+  const canvasWidth = Math.max(width, 2 * reach);
+  const canvasHeight = Math.max(height, 2 * reach);
+  const left = (width - canvasWidth) / 2;
+  const top = (height - canvasHeight) / 2;
+  const fontScale = PixelRatio.getFontScale();
+
+  return (
+    <View
+      testID={props.testID}
+      style={[styles.box, props.width === undefined ? styles.stretch : { width }, { height }]}
+      onLayout={
+        props.width === undefined
+          ? (e: LayoutChangeEvent) => setMeasuredWidth(e.nativeEvent.layout.width)
+          : undefined
+      }
+      {...touch}
+    >
+      {layout.drawn.length > 0 && width > 0 ? (
+        <Svg
+          width={canvasWidth}
+          height={canvasHeight}
+          viewBox={`${left} ${top} ${canvasWidth} ${canvasHeight}`}
+          style={[styles.canvas, { left, top }]}
+        >
+          {layout.drawn.map((d) =>
+            d.path === '' ? null : (
+              <Path
+                key={`s${d.sourceIndex}`}
+                d={d.path}
+                fill={d.section.color}
+                fillRule="evenodd"
+                {...border(d)}
+              />
+            ),
+          )}
+          {layout.drawn.map((d) => (
+            <Title key={`t${d.sourceIndex}`} drawn={d} fontScale={fontScale} />
+          ))}
+        </Svg>
+      ) : null}
+    </View>
+  );
+}
+
+function border(d: DrawnSection) {
+  const w = d.section.borderWidth ?? 0;
+  return w > 0 && d.section.borderColor ? { stroke: d.section.borderColor, strokeWidth: w } : {};
+}
+
+/**
+ * The shadow is drawn as the same text in the shadow colour behind, stroked twice (wide and
+ * faint, then narrow and denser) to stand in for a blur. SVG filters are not drawn the same way
+ * on every platform and would rasterise each title on every animation frame on Android.
+ */
+function Title(props: { drawn: DrawnSection; fontScale: number }) {
+  const { section, titleX, titleY } = props.drawn;
+  const style = section.titleStyle;
+  const fontSize = style.fontSize * props.fontScale;
+  const blur = style.shadowBlur ?? 0;
+  const text = {
+    x: titleX,
+    // SVG places text on its baseline; this lifts the middle of the glyphs onto the anchor.
+    y: titleY + fontSize * 0.35,
+    fontSize,
+    fontWeight: style.fontWeight ?? 'bold',
+    textAnchor: 'middle' as const,
+  };
+  return (
+    <G>
+      {style.shadowColor && blur > 0 ? (
+        <>
+          <SvgText
+            {...text}
+            fill={style.shadowColor}
+            fillOpacity={0.3}
+            stroke={style.shadowColor}
+            strokeOpacity={0.3}
+            strokeWidth={blur * 2}
+            strokeLinejoin="round"
+          >
+            {section.title}
+          </SvgText>
+          <SvgText
+            {...text}
+            fill={style.shadowColor}
+            fillOpacity={0.5}
+            stroke={style.shadowColor}
+            strokeOpacity={0.5}
+            strokeWidth={blur}
+            strokeLinejoin="round"
+          >
+            {section.title}
+          </SvgText>
+        </>
+      ) : null}
+      <SvgText {...text} fill={style.color}>
+        {section.title}
+      </SvgText>
+    </G>
+  );
+}
+
+/**
+ * Turns responder touches and (web) mouse pointer events on the box into chart touch events,
+ * each answered by a hit test against the geometry currently drawn.
+ */
+function useChartTouch(layout: DonutLayout, onTouch: DonutChartProps['onTouch']) {
+  const latest = useRef({ layout, onTouch });
+  useLayoutEffect(() => {
+    latest.current = { layout, onTouch };
+  });
+  const press = useRef<Press | null>(null);
+  useEffect(
+    () => () => {
+      if (press.current?.timer !== undefined) clearTimeout(press.current.timer);
+    },
+    [],
+  );
+
+  const emit = (kind: ChartTouchKind, position: { x: number; y: number } | null) => {
+    const { layout: current, onTouch: callback } = latest.current;
+    if (!callback) return;
+    const touchedSectionIndex = position ? hitTest(current, position.x, position.y) : null;
+    callback({ kind, touchedSectionIndex });
+  };
+
+  const end = (kind: 'release' | 'cancel', position: { x: number; y: number } | null) => {
+    const p = press.current;
+    if (!p) return;
+    if (p.timer !== undefined) clearTimeout(p.timer);
+    press.current = null;
+    if (p.phase === 'pan') emit(kind === 'release' ? 'panEnd' : 'panCancel', null);
+    else if (p.phase === 'long') emit('longPressEnd', position);
+    else if (kind === 'release') emit('tapUp', position);
+    else emit('tapCancel', null);
+  };
+
+  const at = (e: GestureResponderEvent) => ({
+    x: e.nativeEvent.locationX,
+    y: e.nativeEvent.locationY,
+  });
+  const pointerAt = (e: PointerEvent) => ({ x: e.nativeEvent.offsetX, y: e.nativeEvent.offsetY });
+  // Touch contacts come through the responder; pointer events report mouse and pen hover.
+  const hovering = (e: PointerEvent) => e.nativeEvent.pointerType !== 'touch';
+
+  return {
+    onStartShouldSetResponder: () => true,
+    // A scrolling parent may take the gesture over; that reports as a cancel.
+    onResponderTerminationRequest: () => true,
+    onResponderGrant: (e: GestureResponderEvent) => {
+      const pos = at(e);
+      const p: Press = { phase: 'down', startX: pos.x, startY: pos.y, ...pos, timer: undefined };
+      p.timer = setTimeout(() => {
+        p.timer = undefined;
+        if (press.current !== p || p.phase !== 'down') return;
+        p.phase = 'long';
+        emit('longPressStart', { x: p.x, y: p.y });
+      }, LONG_PRESS_MS);
+      press.current = p;
+      emit('panDown', pos);
+      emit('tapDown', pos);
+    },
+    onResponderMove: (e: GestureResponderEvent) => {
+      const p = press.current;
+      if (!p) return;
+      const pos = at(e);
+      p.x = pos.x;
+      p.y = pos.y;
+      if (p.phase === 'long') {
+        emit('longPressMove', pos);
+      } else if (p.phase === 'pan') {
+        emit('panUpdate', pos);
+      } else if (Math.hypot(pos.x - p.startX, pos.y - p.startY) > TOUCH_SLOP) {
+        if (p.timer !== undefined) clearTimeout(p.timer);
+        p.timer = undefined;
+        p.phase = 'pan';
+        emit('tapCancel', null);
+        emit('panStart', pos);
+      }
+    },
+    onResponderRelease: (e: GestureResponderEvent) => end('release', at(e)),
+    onResponderTerminate: () => end('cancel', null),
+    onPointerEnter: (e: PointerEvent) => {
+      if (hovering(e)) emit('pointerEnter', pointerAt(e));
+    },
+    onPointerMove: (e: PointerEvent) => {
+      if (hovering(e) && e.nativeEvent.buttons === 0) emit('pointerHover', pointerAt(e));
+    },
+    onPointerLeave: (e: PointerEvent) => {
+      if (hovering(e)) emit('pointerExit', pointerAt(e));
+    },
+  };
+}
+
+const styles = StyleSheet.create({
+  // Touches land on the box itself, so positions are always in the box's coordinates.
+  box: { overflow: 'visible', pointerEvents: 'box-only' },
+  stretch: { alignSelf: 'stretch' },
+  canvas: { position: 'absolute' },
+});
