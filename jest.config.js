@@ -37,7 +37,10 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!@material/material-color-utilities)'],
+      // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.
+      transformIgnorePatterns: [
+        'node_modules/(?!(@material/material-color-utilities|expo/virtual)/)',
+      ],
     },
     {
       // The web build in the system Chromium, against the real data server.

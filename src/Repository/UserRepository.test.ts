@@ -3,10 +3,6 @@ import { gzipSync } from 'node:zlib';
 import { UserRepository } from './UserRepository';
 import { closedPort, startTestServer, type Handler, type TestServer } from './testServer';
 
-// Metro provides this module to the bundle; under Jest its untranspiled ESM source cannot load,
-// so it is given here with the same content.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const DRAW = {
   expect: '2024001',
   openCode: '01,12,23,34,45,46,07',
