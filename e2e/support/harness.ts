@@ -144,3 +144,18 @@ export function gate(): { promise: Promise<void>; release: () => void } {
   });
   return { promise, release };
 }
+
+/** Reads `read` until `done` holds for it or `timeoutMs` has passed; returns the last reading. */
+export async function until<T>(
+  read: () => T,
+  done: (value: T) => boolean,
+  timeoutMs = 5000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let value = read();
+  while (!done(value) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = read();
+  }
+  return value;
+}

@@ -105,7 +105,9 @@ function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded:
   const { bannerAd, adLoaded } = props;
   const _buildPageNew = () => (
     <View style={styles.body}>
-      <View style={styles.page}>{props.page}</View>
+      <View style={styles.page} testID="page-body">
+        {props.page}
+      </View>
       {bannerAd ? (
         <SafeAreaView
           edges={['bottom', 'left', 'right']}
@@ -163,7 +165,7 @@ function DrawerEntry(props: {
         rippleColor={theme.colors.primary}
       >
         <View style={styles.entryRow}>
-          <View style={styles.iconDisc}>
+          <View style={styles.iconDisc} aria-hidden>
             <MaterialIcons name={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
           </View>
           <CustomText text={props.title} fontSize={21} color="#000000" />
