@@ -1,0 +1,126 @@
+import type { ServerResponse } from 'node:http';
+
+import { startTestServer, type TestServer } from '../Repository/testServer';
+import { UserRepository } from '../Repository/UserRepository';
+import { AppShareBloc } from './app_share_bloc';
+import { FetchAppsEvt } from './app_share_event';
+import { AppShareError, AppShareLoaded, AppShareLoading } from './app_share_state';
+import type { Bloc, Equatable } from './Bloc';
+import { GetDataBloc } from './get_data_bloc';
+import { FetchFinDataListEvt } from './get_data_event';
+import { FinDataListLoaded, UserError, UserLoading } from './get_data_state';
+import { StaticDataBloc } from './static_data_bloc';
+import { FetchStaticDataEvt } from './static_data_event';
+import { StaticDataError, StaticDataLoaded, StaticDataLoading } from './static_data_state';
+
+const DRAW = {
+  expect: '2026001',
+  openCode: '01,02,03,04,05,06,07',
+  wave: 'red,red,blue,blue,green,green,red',
+  zodiac: '馬,蛇,龍,兔,虎,牛,鼠',
+  openTime: '2026-01-02',
+};
+
+const ZODIAC = ['兔', '牛', '狗', '猴', '羊', '虎', '蛇', '豬', '雞', '馬', '鼠', '龍'];
+const counts = (zodiacValue: unknown) => ({
+  countWave: { data: { red: 10, green: '20', blue: 30 } },
+  countZodiac: { data: Object.fromEntries(ZODIAC.map((sign) => [sign, zodiacValue])) },
+});
+
+function json(response: ServerResponse, status: number, body: unknown) {
+  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  response.end(JSON.stringify(body));
+}
+
+/** Collects every state the holder hands its listeners until `last` is one of them. */
+function statesUntil(bloc: Bloc<Equatable, Equatable>, last: (state: Equatable) => boolean) {
+  return new Promise<Equatable[]>((resolve) => {
+    const seen: Equatable[] = [];
+    bloc.subscribe((state) => {
+      seen.push(state);
+      if (last(state)) resolve(seen);
+    });
+  });
+}
+
+const isAnswer = (state: Equatable) =>
+  !(state instanceof UserLoading) &&
+  !(state instanceof StaticDataLoading) &&
+  !(state instanceof AppShareLoading);
+
+describe('state holders over the real client', () => {
+  let server: TestServer;
+  let repository: UserRepository;
+  beforeAll(async () => {
+    server = await startTestServer();
+    repository = new UserRepository({ baseUrl: server.baseUrl, timeoutMs: 5000 });
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterAll(() => server.close());
+
+  it('GetDataBloc: loading, then the list of the requested source', async () => {
+    server.handle((_request, response) => json(response, 200, { data: [DRAW] }));
+    const bloc = new GetDataBloc(repository);
+    const states = statesUntil(bloc, isAnswer);
+    bloc.add(new FetchFinDataListEvt('kelorajc2'));
+    const [loading, loaded] = await states;
+    expect(loading).toBeInstanceOf(UserLoading);
+    expect(loaded).toBeInstanceOf(FinDataListLoaded);
+    expect((loaded as FinDataListLoaded).list).toEqual([DRAW]);
+    expect(server.received[0]!.body.toString()).toBe('{"path":"kelorajc2"}');
+  });
+
+  it('GetDataBloc: a failed request becomes an error state with its text', async () => {
+    server.handle((_request, response) => json(response, 500, {}));
+    const bloc = new GetDataBloc(repository);
+    const states = statesUntil(bloc, isAnswer);
+    bloc.add(new FetchFinDataListEvt('kelorajc'));
+    expect((await states).at(-1)).toEqual(new UserError('Exception: Failed to load users'));
+  });
+
+  it.each([
+    ['counts as numbers and strings of digits', counts(3), StaticDataLoaded],
+    ['a negative count', counts(-1), StaticDataError],
+    ['a count that is no number', counts('many'), StaticDataError],
+    [
+      'a missing sign',
+      { countWave: counts(1).countWave, countZodiac: { data: {} } },
+      StaticDataError,
+    ],
+  ])('StaticDataBloc: %s', async (_name, answer, expected) => {
+    server.handle((_request, response) => json(response, 200, answer));
+    const bloc = new StaticDataBloc(repository);
+    const states = statesUntil(bloc, isAnswer);
+    bloc.add(new FetchStaticDataEvt(70));
+    const last = (await states).at(-1)!;
+    expect(last).toBeInstanceOf(expected);
+    expect(server.received[0]!.body.toString()).toBe('{"count":70}');
+    if (last instanceof StaticDataError) expect(last.message).toMatch(/Malformed count/);
+  });
+
+  it('AppShareBloc: the loading state stays for the whole wait before the request', async () => {
+    server.handle((_request, response) =>
+      json(response, 200, { apps: [{ name: 'A', url: 'https://a.example/', imgs: 'x.png' }] }),
+    );
+    const bloc = new AppShareBloc(repository, 300);
+    const states = statesUntil(bloc, isAnswer);
+    const started = Date.now();
+    bloc.add(new FetchAppsEvt());
+    const seen = await states;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(seen.map((state) => state.constructor)).toEqual([AppShareLoading, AppShareLoaded]);
+    expect((seen[1] as AppShareLoaded).list).toEqual([
+      { name: 'A', url: 'https://a.example/', imgs: 'x.png' },
+    ]);
+  });
+
+  it('AppShareBloc: a failure after the wait becomes an error state', async () => {
+    server.handle((_request, response) => json(response, 200, { apps: 'none' }));
+    const bloc = new AppShareBloc(repository, 10);
+    const states = statesUntil(bloc, isAnswer);
+    bloc.add(new FetchAppsEvt());
+    const last = (await states).at(-1)!;
+    expect(last).toBeInstanceOf(AppShareError);
+    expect((last as AppShareError).message).toMatch(/TypeError/);
+  });
+});

@@ -1,0 +1,50 @@
+import { act, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { main } from './main';
+import type { PushService } from './platform/pushService';
+
+jest.mock('./config', () => ({
+  ...jest.requireActual('./config'),
+  FIREBASE_OPTIONS: {
+    apiKey: 'k',
+    appId: 'a',
+    messagingSenderId: 'm',
+    projectId: 'p',
+    databaseURL: 'd',
+    storageBucket: 's',
+  },
+}));
+
+describe('main', () => {
+  it('shows the root view only after Firebase is set up and the topic subscribed', async () => {
+    const calls: string[] = [];
+    let finishSubscription = () => {};
+    const push: PushService = {
+      async initialize(options) {
+        calls.push(`initialize ${options.projectId}`);
+        return true;
+      },
+      subscribeToTopic(topic) {
+        calls.push(`subscribe ${topic}`);
+        return new Promise<void>((resolve) => {
+          finishSubscription = resolve;
+        });
+      },
+    };
+    let Root: (() => ReactNode) | undefined;
+    const done = main({ push, register: (root) => (Root = root) });
+
+    expect(Root).toBeDefined();
+    render(<>{Root!()}</>);
+    await act(async () => {});
+    expect(calls).toEqual(['initialize p', 'subscribe lumen_feed']);
+    expect(screen.queryByText('星海樂透資訊')).toBeNull();
+
+    await act(async () => {
+      finishSubscription();
+      await done;
+    });
+    expect(await screen.findByText('星海樂透資訊')).toBeTruthy();
+  });
+});

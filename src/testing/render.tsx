@@ -1,0 +1,18 @@
+import { render as rtlRender, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { buildTheme } from '../Tools/theme';
+
+const theme = buildTheme();
+
+/** Renders `ui` inside the providers every screen expects. */
+export function render(ui: ReactElement, options?: RenderOptions) {
+  return rtlRender(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>{ui}</PaperProvider>
+    </SafeAreaProvider>,
+    options,
+  );
+}
