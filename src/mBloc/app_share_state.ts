@@ -23,3 +23,14 @@ export class AppShareError extends AppShareState {
     return [this.message];
   }
 }
+
+export type AppShareKind =
+  'AppShareInitial' | 'AppShareLoading' | 'AppShareLoaded' | 'AppShareError';
+
+/** The name of a state's kind, for log lines: a minified build does not keep class names. */
+export function appShareKind(state: AppShareState): AppShareKind {
+  if (state instanceof AppShareLoading) return 'AppShareLoading';
+  if (state instanceof AppShareLoaded) return 'AppShareLoaded';
+  if (state instanceof AppShareError) return 'AppShareError';
+  return 'AppShareInitial';
+}

@@ -1,0 +1,88 @@
+import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import { useServices } from '../platform/AppServices';
+import type { UrlOpener } from '../platform/urlOpener';
+
+/** The text handed to the share sheet before the link. */
+export const SHARE_TEXT_PREFIX = '試看看這個....';
+
+/** What `showAlertDialog` opens: an `AlertDialogHost` mounted by the screen. */
+export interface AlertDialogHandle {
+  /** Shows the dialog for `url`; resolves when it is closed. */
+  open(url: string): Promise<void>;
+}
+
+export class CustomComponets {
+  /** Shows the share dialog for `url` over the screen; resolves when the dialog is closed. */
+  static showAlertDialog(host: RefObject<AlertDialogHandle | null>, url: string): Promise<void> {
+    if (!host.current) return Promise.reject(new Error('No dialog host is mounted'));
+    return host.current.open(url);
+  }
+
+  /**
+   * Asks the system to open `url`; resolves once it has taken the request. A `url` that does
+   * not parse, or a failure of the system while opening, passes to the caller as it is.
+   */
+  static async _launchURL(url: string, urls: UrlOpener): Promise<void> {
+    const uri = new URL(url);
+    if (!(await urls.canOpenURL(uri))) throw new Error(`Could not launch ${url}`);
+    await urls.openURL(uri);
+  }
+}
+
+// Neither button closes the dialog, so a failure is written to the console rather than left
+// to surface as an unhandled rejection; the user sees nothing of it.
+const logFailure = (error: unknown) => console.log(String(error));
+
+/**
+ * The share dialog, drawn in the app's portal. Its open state lives here, so opening and
+ * closing it does not rebuild the screen that holds it.
+ */
+export function AlertDialogHost({ ref }: { ref?: Ref<AlertDialogHandle> }) {
+  const { share, urls } = useServices();
+  const [shown, setShown] = useState<{ url: string; visible: boolean }>({
+    url: '',
+    visible: false,
+  });
+  const closed = useRef<(() => void) | undefined>(undefined);
+
+  const close = () => {
+    const resolve = closed.current;
+    closed.current = undefined;
+    setShown((current) => ({ ...current, visible: false }));
+    resolve?.();
+  };
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      open: (url) =>
+        new Promise<void>((resolve) => {
+          // Only one dialog at a time: a second open takes the place of the first.
+          closed.current?.();
+          closed.current = resolve;
+          setShown({ url, visible: true });
+        }),
+    }),
+    [],
+  );
+
+  const url = shown.url;
+  return (
+    <Portal>
+      <Dialog visible={shown.visible} onDismiss={close} testID="share-dialog">
+        <Dialog.Title>分享...</Dialog.Title>
+        <Dialog.Actions>
+          <Button onPress={() => share.shareText(`${SHARE_TEXT_PREFIX}, ${url}`).catch(logFailure)}>
+            分享
+          </Button>
+          <Button onPress={() => CustomComponets._launchURL(url, urls).catch(logFailure)}>
+            下載
+          </Button>
+          <Button onPress={close}>取消</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
