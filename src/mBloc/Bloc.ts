@@ -55,7 +55,6 @@ export type Emitter<S> = (state: S) => void;
 type Handler<E, S> = (event: E, emit: Emitter<S>) => Promise<void> | void;
 
 // Any class, abstract or not, whatever its constructor takes.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Kind<T> = abstract new (...args: any[]) => T;
 
 interface Registration<E, S> {
@@ -72,7 +71,6 @@ export abstract class Bloc<E extends Equatable, S extends Equatable> {
   private emitted = 0;
   private closed = false;
   private readonly listeners = new Set<StateListener<S>>();
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly registrations = new Map<Kind<any>, Registration<any, S>>();
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
 

@@ -3,7 +3,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useRef,
+  useReducer,
   useState,
   type ReactNode,
 } from 'react';
@@ -68,37 +68,55 @@ export function useBlocLookup(): <B extends AnyBloc>(type: Kind<B>) => B {
   };
 }
 
+interface Delivered<S> {
+  state: S;
+  version: number;
+}
+
+interface View<S> {
+  shown: Delivered<S>;
+  /** States delivered while an earlier one was still to be rendered. */
+  waiting: Delivered<S>[];
+}
+
+type ViewAction<S> = { type: 'take'; delivered: Delivered<S> } | { type: 'next' };
+
+function viewReducer<S>(view: View<S>, action: ViewAction<S>): View<S> {
+  if (action.type === 'next') {
+    const [next, ...rest] = view.waiting;
+    return next ? { shown: next, waiting: rest } : view;
+  }
+  const last = view.waiting.at(-1) ?? view.shown;
+  if (action.delivered.version <= last.version) return view;
+  return view.waiting.length === 0 && view.shown.version === last.version
+    ? { shown: action.delivered, waiting: [] }
+    : { shown: view.shown, waiting: [...view.waiting, action.delivered] };
+}
+
 /**
  * The holder's current state on the first render, then every state it emits, each rendered
- * in turn: states that arrive together are not collapsed into the last one.
+ * in turn: states that arrive together are not collapsed into the last one. The holder must
+ * stay the same for the caller's life.
  */
 export function useBlocState<S extends Equatable>(bloc: Bloc<Equatable, S>): S {
-  const [, setTick] = useState(0);
-  const shown = useRef<{ state: S; version: number }>({ state: bloc.state, version: bloc.version });
-  const queue = useRef<{ state: S; version: number }[]>([]);
-
-  if (queue.current.length > 0) {
-    shown.current = queue.current.shift()!;
-  }
+  const [view, dispatch] = useReducer(viewReducer<S>, bloc, (holder): View<S> => ({
+    shown: { state: holder.state, version: holder.version },
+    waiting: [],
+  }));
 
   // More states waiting: render the next one once this one is committed.
   useEffect(() => {
-    if (queue.current.length > 0) setTick((tick) => tick + 1);
-  });
+    if (view.waiting.length > 0) dispatch({ type: 'next' });
+  }, [view]);
 
   useLayoutEffect(() => {
-    let seen = shown.current.version;
-    const take = (state: S, version: number) => {
-      if (version <= seen) return;
-      seen = version;
-      queue.current.push({ state, version });
-      setTick((tick) => tick + 1);
-    };
+    const take = (state: S, version: number) =>
+      dispatch({ type: 'take', delivered: { state, version } });
     const unsubscribe = bloc.subscribe(take);
     // Catch up with a state emitted before the subscription, if any.
     take(bloc.state, bloc.version);
     return unsubscribe;
   }, [bloc]);
 
-  return shown.current.state;
+  return view.shown.state;
 }

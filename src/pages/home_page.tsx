@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
@@ -40,42 +40,45 @@ function pageFor(index: number): ReactNode {
 /** The screen after the splash: title bar, drawer, the selected page and the banner ad. */
 export function HomePage(props: { initialPageIndex: number }) {
   const { ads } = useServices();
-  const [selectedPageIndex, setSelectedPageIndex] = useState(props.initialPageIndex);
+  // The selected page and its element change together: each rebuild of the screen makes a
+  // new element, so a shown draw history page fetches again, while the drawer's own opening
+  // and closing is no rebuild.
+  const [screen, setScreen] = useState(() => ({
+    selectedPageIndex: props.initialPageIndex,
+    page: pageFor(props.initialPageIndex),
+  }));
+  const rebuild = (index?: number) =>
+    setScreen((current) => {
+      const selectedPageIndex = index ?? current.selectedPageIndex;
+      return { selectedPageIndex, page: pageFor(selectedPageIndex) };
+    });
   const [adLoaded, setAdLoaded] = useState(false);
   // A banner that fails after it was shown is dropped, so the slot goes with it.
   const [bannerDropped, setBannerDropped] = useState(false);
-  // Bumped by each drawer tap: the screen rebuilds even when the same page is chosen again.
-  const [rebuilds, setRebuilds] = useState(0);
-  // The drawer's own open state is not a rebuild of the screen: the page stays as it is.
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const adLoadedRef = useRef(false);
 
   const loadAd = (): BannerAdHandle =>
     ads.loadBanner(BANNER_AD_UNIT_ID, {
       onAdLoaded: () => {
-        adLoadedRef.current = true;
         setAdLoaded(true);
+        rebuild();
       },
       onAdFailedToLoad: (failed) => {
         failed.dispose();
-        if (adLoadedRef.current) setBannerDropped(true);
+        if (failed.loaded) {
+          setBannerDropped(true);
+          rebuild();
+        }
       },
     });
   const [bannerAd] = useState(loadAd);
   useEffect(() => () => bannerAd.dispose(), [bannerAd]);
 
   const _onItemClick = (index: number) => {
-    setSelectedPageIndex(index);
-    setRebuilds((n) => n + 1);
+    rebuild(index);
     setDrawerOpen(false);
   };
-
-  // A new page element on every rebuild of the screen, and only then.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const page = useMemo(
-    () => pageFor(selectedPageIndex),
-    [selectedPageIndex, rebuilds, adLoaded, bannerDropped],
-  );
+  const { selectedPageIndex, page } = screen;
 
   return (
     <Drawer

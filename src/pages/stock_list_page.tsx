@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { useBlocLookup, useBlocState } from '../mBloc/BlocProvider';
@@ -8,6 +7,7 @@ import { FinDataListLoaded, UserError, UserLoading } from '../mBloc/get_data_sta
 import type { dataListClass } from '../models/Product';
 import { ErrorView, InitialView, LoadingView } from '../Tools/StatusViews';
 import { DrawCard } from './DrawCard';
+import { usePageLifecycle } from './usePageLifecycle';
 
 interface Props {
   path: string;
@@ -19,30 +19,27 @@ interface Props {
  */
 export function StcokListPage(props: Props) {
   const lookUp = useBlocLookup();
-  const self = useRef<{ props?: Props; bloc?: GetDataBloc }>({});
-
-  // Runs during the build, before the page is drawn: the event is delivered after this
-  // build, so the first frame still shows the holder's previous state.
-  if (self.current.props === undefined) {
-    console.log('##### call didChangeDependencies() ###');
-    self.current.bloc = lookUp(GetDataBloc);
-    self.current.bloc.add(new FetchFinDataListEvt(props.path));
-  } else if (self.current.props !== props) {
-    console.log('##### call didUpdateWidget() ###');
-    self.current.bloc = lookUp(GetDataBloc);
-    self.current.bloc.add(new FetchFinDataListEvt(props.path));
-  }
-  self.current.props = props;
-
-  useEffect(() => {
-    const page = self.current;
-    return () => {
+  const fetchFor = (path: string) => {
+    const bloc = lookUp(GetDataBloc);
+    bloc.add(new FetchFinDataListEvt(path));
+    return bloc;
+  };
+  const bloc = usePageLifecycle(props, {
+    attach: ({ path }) => {
+      console.log('##### call didChangeDependencies() ###');
+      return fetchFor(path);
+    },
+    update: ({ path }) => {
+      console.log('##### call didUpdateWidget() ###');
+      return fetchFor(path);
+    },
+    dispose: ({ path }, holder) => {
       console.log('##### call dispose() ###');
-      if (page.bloc && page.props) page.bloc.add(new FetchFinDataListEvt(page.props.path));
-    };
-  }, []);
+      holder.add(new FetchFinDataListEvt(path));
+    },
+  });
 
-  const state = useBlocState(self.current.bloc!);
+  const state = useBlocState(bloc);
   if (state instanceof FinDataListLoaded) return <DrawList list={state.list} />;
   if (state instanceof UserLoading) return <LoadingView />;
   if (state instanceof UserError) return <ErrorView text="Error" />;

@@ -12,6 +12,8 @@ export interface BannerAdListener {
 export interface BannerAdHandle {
   readonly width: number;
   readonly height: number;
+  /** Set once the banner has loaded; it stays set. */
+  readonly loaded: boolean;
   readonly disposed: boolean;
   dispose(): void;
 }
