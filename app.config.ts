@@ -1,17 +1,55 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: '星海樂透',
-  slug: 'xinghai-lotto',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
-  android: {
-    package: process.env.ANDROID_PACKAGE ?? 'app.xinghai.lotto',
-    versionCode: 1,
-  },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
-  plugins: [],
-});
+// Every value comes from a build setting with a safe default; no production id or secret is
+// kept here. Google's published test ids stand in until a release build sets its own.
+const ADMOB_TEST_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const ADMOB_TEST_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
+
+const env = (name: string): string | undefined => {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const googleServicesFile = env('GOOGLE_SERVICES_FILE');
+  const dataServerUrl = env('EXPO_PUBLIC_DATA_SERVER_URL') ?? 'http://localhost:8080/';
+  return {
+    ...config,
+    name: '星海樂透',
+    slug: 'xinghai-lotto',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    android: {
+      package: env('ANDROID_PACKAGE') ?? 'app.xinghai.lotto',
+      versionCode: Number(env('ANDROID_VERSION_CODE') ?? 1),
+      adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#1a1a4a' },
+      permissions: ['android.permission.INTERNET'],
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
+      // The Firebase config file identifies the Firebase project; without it push is off.
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+    plugins: [
+      [
+        'react-native-google-mobile-ads',
+        {
+          androidAppId: env('ADMOB_ANDROID_APP_ID') ?? ADMOB_TEST_ANDROID_APP_ID,
+          iosAppId: env('ADMOB_IOS_APP_ID') ?? ADMOB_TEST_IOS_APP_ID,
+        },
+      ],
+      // The Firebase plugins fail without an existing config file, so they come only with it.
+      ...(googleServicesFile
+        ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+        : []),
+      ['./plugins/withCleartextDataServer', { dataServerUrl }],
+      ['./plugins/withLinkQueries', { schemes: ['http', 'https', 'market'] }],
+    ],
+  };
+};

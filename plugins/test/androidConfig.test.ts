@@ -1,0 +1,115 @@
+// Generates the Android project the way a release build would and reads what decides the APK's
+// behaviour: label, permissions, cleartext limited to the data server, link queries, ad app id.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const PROJECT_FILES = [
+  'package.json',
+  'app.config.ts',
+  'index.ts',
+  'babel.config.js',
+  'plugins',
+  'assets',
+];
+
+jest.setTimeout(120_000);
+
+function scratchProject(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lotto-android-'));
+  for (const file of PROJECT_FILES)
+    cpSync(path.join(ROOT, file), path.join(dir, file), { recursive: true });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  return dir;
+}
+
+function expo(dir: string, args: string[], env: Record<string, string>): string {
+  return execFileSync('npx', ['expo', ...args], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+const read = (dir: string, file: string) => readFileSync(path.join(dir, 'android', file), 'utf8');
+const MANIFEST = 'app/src/main/AndroidManifest.xml';
+const domains = (xml: string) =>
+  [...xml.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+
+describe('Android build configuration', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  describe('without a Firebase config file', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = scratchProject();
+      dirs.push(dir);
+      expo(dir, ['prebuild', '--platform', 'android', '--no-install', '--clean'], {
+        EXPO_PUBLIC_DATA_SERVER_URL: 'http://data.example.test:8080/',
+        GOOGLE_SERVICES_FILE: '',
+      });
+    });
+
+    it('names the app and asks for no permission beyond the network', () => {
+      const manifest = read(dir, MANIFEST);
+      expect(read(dir, 'app/src/main/res/values/strings.xml')).toContain(
+        '<string name="app_name">星海樂透</string>',
+      );
+      const kept = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"\/>/g)].map(
+        (m) => m[1],
+      );
+      expect(kept).toEqual(['android.permission.INTERNET']);
+    });
+
+    it('allows cleartext only to the data server, plus the local hosts in debug builds', () => {
+      const manifest = read(dir, MANIFEST);
+      expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+      expect(manifest).not.toContain('usesCleartextTraffic');
+      const release = read(dir, 'app/src/main/res/xml/network_security_config.xml');
+      expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
+      expect(domains(release)).toEqual(['data.example.test']);
+      const debug = read(dir, 'app/src/debug/res/xml/network_security_config.xml');
+      expect(domains(debug)).toEqual(['data.example.test', 'localhost', '10.0.2.2', '127.0.0.1']);
+    });
+
+    it('declares the link queries that let the app ask whether a link can be opened', () => {
+      const schemes = [...read(dir, MANIFEST).matchAll(/<data android:scheme="([^"]+)"\/>/g)].map(
+        (m) => m[1],
+      );
+      expect(schemes.sort()).toEqual(['http', 'https', 'market']);
+    });
+
+    it("carries the ad service's app id (Google's test id by default)", () => {
+      expect(read(dir, MANIFEST)).toContain(
+        '<meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="ca-app-pub-3940256099942544~3347511713"',
+      );
+    });
+
+    it('leaves Firebase out of the build', () => {
+      expect(read(dir, 'app/build.gradle')).not.toContain('com.google.gms.google-services');
+    });
+
+    it('shows no secret in the public configuration', () => {
+      const secret = 'firebase-secret-that-must-not-show';
+      const publicConfig = expo(dir, ['config', '--type', 'public', '--json'], {
+        EXPO_PUBLIC_FIREBASE_API_KEY: secret,
+      });
+      expect(JSON.parse(publicConfig).name).toBe('星海樂透');
+      expect(publicConfig).not.toContain(secret);
+    });
+  });
+
+  it('adds the Firebase plugins when the config file is given', () => {
+    const dir = scratchProject();
+    dirs.push(dir);
+    expo(dir, ['prebuild', '--platform', 'android', '--no-install', '--clean'], {
+      GOOGLE_SERVICES_FILE: './plugins/test/google-services.json',
+    });
+    expect(read(dir, 'app/build.gradle')).toContain('com.google.gms.google-services');
+    expect(read(dir, 'app/google-services.json')).toContain('example-test-project');
+  });
+});
