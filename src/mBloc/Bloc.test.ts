@@ -146,7 +146,7 @@ describe('Bloc', () => {
     error.mockRestore();
   });
 
-  it('ignores emits after close and refuses new events', async () => {
+  it('ignores emits and drops new events after close', async () => {
     const holder = new Holder(false);
     const seen = listen(holder);
     holder.add(new Go('a'));
@@ -156,7 +156,9 @@ describe('Bloc', () => {
     await turn();
     expect(seen).toEqual(['Busy']);
     expect(name(holder.state)).toBe('Busy');
-    expect(() => holder.add(new Go('b'))).toThrow(/after close/);
+    holder.add(new Go('b'));
+    await turn();
+    expect(holder.started).toEqual(['a']);
   });
 
   it('refuses an event kind without a handler', () => {

@@ -6,6 +6,7 @@
  * - An emit changes `state` at once; listeners receive states after the current callback, in
  *   the order emitted.
  * - A state equal to the current one is dropped, unless nothing has been emitted yet.
+ * - Events added after `close` are dropped.
  * - A handler registered with `latestWins` loses its emitter once a newer event of the same
  *   kind has been delivered, so an answer that arrives late cannot replace a newer one.
  */
@@ -108,7 +109,9 @@ export abstract class Bloc<E extends Equatable, S extends Equatable> {
   }
 
   add(event: E): void {
-    if (this.closed) throw new Error(`${this.constructor.name}: cannot add an event after close`);
+    // When the root view goes, its holders may close before the screens under them have had
+    // their last word; a closed holder has nobody left to tell, so the event is dropped.
+    if (this.closed) return;
     const registration = this.registrations.get(event.constructor as Kind<E>);
     if (!registration) {
       throw new Error(`${this.constructor.name}: no handler for ${event.constructor.name}`);

@@ -1,0 +1,100 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { MultiBlocProvider, blocProvider } from '../mBloc/BlocProvider';
+import { GetDataBloc } from '../mBloc/get_data_bloc';
+import type { AdService, BannerAdHandle, BannerAdListener } from '../platform/adService';
+import { ServicesProvider, type AppServices } from '../platform/AppServices';
+import type { UserRepository } from '../Repository/UserRepository';
+import { render } from '../testing/render';
+import { HomePage } from './home_page';
+
+/** An ad service whose banner loads or fails when the test says so. */
+function fakeAds() {
+  const banners: { handle: BannerAdHandle & { disposals: number }; listener: BannerAdListener }[] =
+    [];
+  const ads: AdService = {
+    loadBanner(_unit, listener) {
+      const handle = {
+        width: 468,
+        height: 60,
+        loaded: false,
+        disposed: false,
+        disposals: 0,
+        dispose() {
+          this.disposals++;
+          this.disposed = true;
+        },
+      };
+      banners.push({ handle, listener });
+      return handle;
+    },
+    BannerView: () => null,
+  };
+  return { ads, banners };
+}
+
+function renderHome(ads: AdService, fetchDataList: jest.Mock) {
+  const repository = { fetchDataList } as unknown as UserRepository;
+  const services = { ads, createRepository: () => repository } as unknown as AppServices;
+  return render(
+    <ServicesProvider services={services}>
+      <MultiBlocProvider providers={[blocProvider(GetDataBloc, () => new GetDataBloc(repository))]}>
+        <HomePage initialPageIndex={0} />
+      </MultiBlocProvider>
+    </ServicesProvider>,
+  );
+}
+
+describe('HomePage and its banner', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('creates one banner, shows its slot once loaded, refetches, and disposes it when it goes', async () => {
+    const { ads, banners } = fakeAds();
+    const fetchDataList = jest.fn(async () => []);
+    const view = renderHome(ads, fetchDataList);
+    await act(async () => {});
+    expect(banners).toHaveLength(1);
+    expect(screen.getByTestId('ad-slot')).toHaveStyle({ height: 0 });
+    expect(fetchDataList).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      (banners[0]!.handle as { loaded: boolean }).loaded = true;
+      banners[0]!.listener.onAdLoaded(banners[0]!.handle);
+    });
+    expect(screen.getByTestId('ad-slot')).toHaveStyle({ width: 468, height: 60 });
+    expect(fetchDataList).toHaveBeenCalledTimes(2);
+
+    view.unmount();
+    expect(banners[0]!.handle.disposals).toBe(1);
+    expect(banners).toHaveLength(1);
+  });
+
+  it('disposes a banner that fails to load and never shows its slot', async () => {
+    const { ads, banners } = fakeAds();
+    const fetchDataList = jest.fn(async () => []);
+    renderHome(ads, fetchDataList);
+    await act(async () =>
+      banners[0]!.listener.onAdFailedToLoad(banners[0]!.handle, new Error('no fill')),
+    );
+    expect(banners[0]!.handle.disposed).toBe(true);
+    expect(screen.getByTestId('ad-slot')).toHaveStyle({ height: 0 });
+    // A failure changes nothing on screen, so the page does not fetch again.
+    expect(fetchDataList).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes the slot when a banner that was shown fails later', async () => {
+    const { ads, banners } = fakeAds();
+    renderHome(
+      ads,
+      jest.fn(async () => []),
+    );
+    const { handle, listener } = banners[0]!;
+    await act(async () => {
+      (handle as { loaded: boolean }).loaded = true;
+      listener.onAdLoaded(handle);
+    });
+    await act(async () => listener.onAdFailedToLoad(handle, new Error('expired')));
+    expect(screen.queryByTestId('ad-slot')).toBeNull();
+  });
+});
