@@ -109,13 +109,17 @@ export function useBlocState<S extends Equatable>(bloc: Bloc<Equatable, S>): S {
     if (view.waiting.length > 0) dispatch({ type: 'next' });
   }, [view]);
 
+  const renderedVersion = view.shown.version;
   useLayoutEffect(() => {
     const take = (state: S, version: number) =>
       dispatch({ type: 'take', delivered: { state, version } });
     const unsubscribe = bloc.subscribe(take);
-    // Catch up with a state emitted before the subscription, if any.
-    take(bloc.state, bloc.version);
+    // Catch up with a state emitted before the subscription, if any. Only then: a dispatch
+    // that changes nothing may still cost a render.
+    if (bloc.version > renderedVersion) take(bloc.state, bloc.version);
     return unsubscribe;
+    // Subscribes once per holder; the version is the one of the first render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc]);
 
   return view.shown.state;
