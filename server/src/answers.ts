@@ -1,4 +1,5 @@
 // JSON answers as ready bytes (plain and gzipped), cached until the data changes.
+import type { ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -47,6 +48,7 @@ export class VersionedCache<T> {
 
 /** Whether an Accept-Encoding header allows gzip (q=0 refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (header === 'gzip') return true; // what the app's client sends
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
   return value.split(',').some((part) => {
     const [coding, ...params] = part.trim().toLowerCase().split(';');
@@ -63,4 +65,20 @@ export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer:
   } else {
     reply.send(answer.body);
   }
+}
+
+/** The same answer as `sendAnswer`, written on Node's own response. */
+export function writeAnswer(
+  res: ServerResponse,
+  acceptEncoding: string | string[] | undefined,
+  answer: JsonAnswer,
+  status = 200,
+): void {
+  const gzip = acceptsGzip(acceptEncoding);
+  const body = gzip ? answer.gzipped() : answer.body;
+  const headers = ['content-type', JSON_TYPE, 'vary', 'Accept-Encoding'];
+  if (gzip) headers.push('content-encoding', 'gzip');
+  headers.push('content-length', String(body.length));
+  res.writeHead(status, headers);
+  res.end(body);
 }

@@ -1,20 +1,24 @@
 // Builds the data server: the database, the three data endpoints, the icons and the web build.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { openDatabase, type Db } from './db';
+import { openDatabase, type Db, type Store } from './db';
 import { clientErrorHandler, installErrorHandler } from './errors';
 import { installJsonBodyParser } from './jsonBody';
 import { appsRoute } from './routes/apps';
 import { countRoute } from './routes/count';
-import { historyRoute } from './routes/history';
+import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
 import { prepareDatabase, seedDatabase, type Fixture } from './seed';
 import { REPO_ROOT } from './settings';
 import { webBuild } from './webBuild';
+
+export type { AppRecord, Db, DrawRecord } from './db';
+export { seedDatabase, type Fixture, type FixtureDraw } from './seed';
 
 export interface ServerOptions {
   /**
@@ -47,34 +51,43 @@ export interface ServerOptions {
  */
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? 16 * 1024;
-  const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
-    bodyLimit,
-    clientErrorHandler,
-  });
-
   const { db, release } = database(options.db);
-  app.addHook('onClose', async () => release());
+  let store: Store;
   try {
     if (options.fixture !== undefined) seedDatabase(db, options.fixture);
+    store = prepareDatabase(db);
   } catch (error) {
     release();
     throw error;
   }
-  const store = prepareDatabase(db);
 
-  const rawBodies = new WeakMap<FastifyRequest, string>();
+  const { onRequest } = options;
+  const history = historyAnswers(store);
+  const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
+    app.log.error(error),
+  );
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    bodyLimit,
+    clientErrorHandler,
+    serverFactory: (handler) =>
+      http.createServer((req, res) => {
+        if (!fastHistory(req, res)) handler(req, res);
+      }),
+  });
+  app.addHook('onClose', async () => release());
+
+  const rawBodies = onRequest && new WeakMap<FastifyRequest, string>();
   installJsonBodyParser(app, rawBodies);
   installErrorHandler(app, bodyLimit);
-  const { onRequest } = options;
-  if (onRequest !== undefined) {
+  if (onRequest !== undefined && rawBodies !== undefined) {
     app.addHook('onSend', async (request, _reply, payload) => {
       onRequest(request.method, request.url, rawBodies.get(request));
       return payload;
     });
   }
 
-  historyRoute(app, store);
+  historyRoute(app, history);
   countRoute(app, store, options.statsSource ?? 'kelorajc', options.maxCount ?? 10_000);
   appsRoute(app, store);
   iconsRoute(app);

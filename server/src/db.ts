@@ -24,6 +24,8 @@ export interface AppRecord {
 
 const SCHEMA_VERSION = 1;
 
+export const OTHER_WRITES_CHECK_MS = 50;
+
 const SCHEMA = `
   CREATE TABLE sources (key TEXT PRIMARY KEY);
   CREATE TABLE draws (
@@ -72,11 +74,10 @@ export function ensureSchema(db: Db): boolean {
 export type Store = ReturnType<typeof createStore>;
 
 export function createStore(db: Db) {
-  const version = db
-    .prepare(
-      'SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS other',
-    )
-    .raw();
+  const ownChanges = db.prepare('SELECT total_changes()').pluck();
+  const otherChanges = db.prepare('PRAGMA data_version').pluck();
+  let otherVersion = otherChanges.get() as number;
+  let otherCheckedAt = performance.now();
   const source = db.prepare('SELECT 1 FROM sources WHERE key = ?').pluck();
   const sources = db.prepare('SELECT key FROM sources ORDER BY key').pluck();
   const newestFirst = 'ORDER BY open_time DESC, expect DESC';
@@ -99,9 +100,19 @@ export function createStore(db: Db) {
   return {
     db,
 
-    /** Changes whenever this or another connection has written to the database. */
+    /**
+     * Changes whenever this connection has written to the database, and within
+     * OTHER_WRITES_CHECK_MS when another one (such as the import command) has.
+     */
     dataVersion(): string {
-      return (version.get() as number[]).join(':');
+      // Asking for other connections' writes costs microseconds; the answers are cached so
+      // that a request costs little, so ask at most every few milliseconds.
+      const now = performance.now();
+      if (now - otherCheckedAt >= OTHER_WRITES_CHECK_MS) {
+        otherVersion = otherChanges.get() as number;
+        otherCheckedAt = now;
+      }
+      return `${ownChanges.get() as number}:${otherVersion}`;
     },
 
     hasSource(key: string): boolean {

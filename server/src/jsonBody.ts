@@ -1,33 +1,48 @@
 // Request bodies: JSON only, strictly UTF-8, and kept as text for the request log hook.
+import { isUtf8 } from 'node:buffer';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** Whether a Content-Type header names JSON (any parameters, such as a charset, allowed). */
+export function isJsonType(header: string | undefined): boolean {
+  return header !== undefined && JSON_TYPE.test(header);
+}
 
-/** Installs the only body parser; `rawBodies` receives each body's text. */
+const JSON_TYPE = /^\s*application\/json\s*(;|$)/i;
+
+/** The body as text; a 400 for bytes that are not UTF-8. */
+export function decodeBody(bytes: Buffer): string {
+  if (!isUtf8(bytes)) throw new HttpError(400, 'Request body is not valid UTF-8');
+  return bytes.toString('utf8');
+}
+
+/** The body text parsed; a 400 for an empty body or text that is not JSON. */
+export function parseBody(text: string): unknown {
+  if (text.trim() === '') {
+    throw new HttpError(400, 'Request body is empty; a JSON object was expected');
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+}
+
+/** Installs the only body parser; `rawBodies`, when given, receives each body's text. */
 export function installJsonBodyParser(
   app: FastifyInstance,
-  rawBodies: WeakMap<FastifyRequest, string>,
+  rawBodies?: WeakMap<FastifyRequest, string>,
 ): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
     try {
-      text = utf8.decode(body as Buffer);
-    } catch {
-      done(new HttpError(400, 'Request body is not valid UTF-8'), undefined);
-      return;
-    }
-    rawBodies.set(request, text);
-    if (text.trim() === '') {
-      done(new HttpError(400, 'Request body is empty; a JSON object was expected'), undefined);
-      return;
-    }
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'Request body is not valid JSON'), undefined);
+      const text = decodeBody(body as Buffer);
+      rawBodies?.set(request, text);
+      done(null, parseBody(text));
+    } catch (error) {
+      done(error as HttpError, undefined);
     }
   });
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { createStore, openDatabase } from '../src/db';
+import { buildServer } from '../src/app';
+import { createStore, openDatabase, OTHER_WRITES_CHECK_MS } from '../src/db';
 import { seedDatabase } from '../src/seed';
 import { postJson, request, startServer, type Running } from './http';
 
@@ -93,6 +94,40 @@ describe('POST /kelora_history/', () => {
         expect(draw.zodiac).toBe(numbers.map((n) => sign(n, day)).join(','));
       }
     });
+  });
+
+  // Requests with a JSON body of known size take a shortcut past Fastify; the others do not.
+  it.each([
+    ['a body of known size', false],
+    ['a chunked body', true],
+  ])('answers the same bytes for %s', async (_case, chunked) => {
+    const answer = await request(server.base, '/kelora_history/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', 'accept-encoding': 'gzip' },
+      body: '{"path":"kelorajc2"}',
+      chunked,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(JSON_TYPE);
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(answer.text).data).toEqual(history.kelorajc2);
+  });
+
+  it('answers the same through inject, which skips the HTTP server', async () => {
+    const app = buildServer();
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/kelora_history/',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        payload: '{"path":"kelorajc"}',
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe(JSON_TYPE);
+      expect(answer.json().data).toEqual(history.kelorajc);
+    } finally {
+      await app.close();
+    }
   });
 
   it('gives the two sources different draws', () => {
@@ -291,7 +326,7 @@ describe('changed data', () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-change-'));
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-  it('is answered at once, whether written by the same connection or by another one', async () => {
+  it('is answered at once when written by the same connection, soon when by another', async () => {
     const file = path.join(folder, 'lotto.sqlite');
     const db = openDatabase(file);
     const running = await startServer({ db });
@@ -311,6 +346,7 @@ describe('changed data', () => {
         false,
       );
       other.close();
+      await new Promise((resolve) => setTimeout(resolve, OTHER_WRITES_CHECK_MS + 20));
       expect((await newest()).expect).toBe('other');
     } finally {
       await running.close();
@@ -326,15 +362,21 @@ describe('the request hook', () => {
     try {
       await postJson(running.base, '/kelora_count/', { count: 40 });
       await request(running.base, '/apps/');
-      await request(running.base, '/kelora_history/', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: '{"path":',
-      });
+      for (const chunked of [false, true]) {
+        await request(running.base, '/kelora_history/', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: '{"path":',
+          chunked,
+        });
+      }
+      await postJson(running.base, '/kelora_history/', { path: 'kelorajc2' });
       expect(seen).toEqual([
         ['POST', '/kelora_count/', '{"count":40}'],
         ['GET', '/apps/', undefined],
         ['POST', '/kelora_history/', '{"path":'],
+        ['POST', '/kelora_history/', '{"path":'],
+        ['POST', '/kelora_history/', '{"path":"kelorajc2"}'],
       ]);
     } finally {
       await running.close();

@@ -28,12 +28,15 @@ describe.each([
     ['a form instead of JSON', 'path=kelorajc', 415, 'application/x-www-form-urlencoded'],
     ['plain text', '{"path":"kelorajc"}', 415, 'text/plain'],
   ])('answers %s with %i', async (_case, body, status, contentType) => {
-    const answer = await request(server.base, path, {
-      method: 'POST',
-      headers: { 'content-type': contentType },
-      body,
-    });
-    expectError(answer, status);
+    for (const chunked of [false, true]) {
+      const answer = await request(server.base, path, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body,
+        chunked,
+      });
+      expectError(answer, status);
+    }
   });
 });
 

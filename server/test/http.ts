@@ -31,13 +31,16 @@ export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Send the body in chunks without a Content-Length. */
+  chunked?: boolean;
 }
 
 export function request(base: string, path: string, options: RequestOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const headers = { ...options.headers };
-    if (options.body !== undefined)
+    if (options.body !== undefined && !options.chunked) {
       headers['content-length'] = String(Buffer.byteLength(options.body));
+    }
     const req = http.request(
       `${base}${path}`,
       { method: options.method ?? 'GET', headers, agent: false },
@@ -54,7 +57,14 @@ export function request(base: string, path: string, options: RequestOptions = {}
       },
     );
     req.on('error', reject);
-    req.end(options.body);
+    if (options.chunked && options.body !== undefined) {
+      const body = Buffer.from(options.body);
+      const half = body.length >> 1;
+      req.write(body.subarray(0, half));
+      req.end(body.subarray(half));
+    } else {
+      req.end(options.body);
+    }
   });
 }
 
