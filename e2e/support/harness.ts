@@ -1,3 +1,5 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildServer } from '../../server/src/app';
@@ -78,31 +80,13 @@ export async function closeBrowser(): Promise<void> {
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const requests: ReceivedRequest[] = [];
   const overrides = new Map<string, Override>();
-  const server = buildServer({
-    webDir: E2E_WEB_DIR,
-    fixture: options.fixture,
-    logger: false,
-  });
-  server.addHook('preHandler', async (request, reply) => {
-    const urlPath = request.url.split('?')[0]!;
-    if (!DATA_PATHS.has(urlPath)) return;
-    requests.push({
-      method: request.method,
-      path: urlPath,
-      body: request.body === undefined ? '' : JSON.stringify(request.body),
-    });
-    const override = overrides.get(urlPath);
-    if (!override) return;
-    if (override.hold) await override.hold;
-    if (override.delayMs) await new Promise((resolve) => setTimeout(resolve, override.delayMs));
-    if (override.status !== undefined || override.body !== undefined) {
-      await reply
-        .code(override.status ?? 200)
-        .type(override.contentType ?? 'application/json; charset=utf-8')
-        .send(override.body ?? '{}');
-    }
-  });
+  const record = (method: string, url: string, body: string | undefined) => {
+    const urlPath = url.split('?')[0]!;
+    if (DATA_PATHS.has(urlPath)) requests.push({ method, path: urlPath, body: body ?? '' });
+  };
+  const server = buildServer({ webDir: E2E_WEB_DIR, fixture: options.fixture, onRequest: record });
   await server.listen({ port: 0, host: '127.0.0.1' });
+  interceptOverrides(server.server, overrides, record);
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const origin = `http://127.0.0.1:${port}`;
@@ -134,6 +118,39 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       await server.close();
     },
   };
+}
+
+/**
+ * Puts the test's overrides in front of the server's own request handling, at the HTTP level,
+ * so they apply whichever way the server answers a path.
+ */
+function interceptOverrides(
+  http: Server,
+  overrides: Map<string, Override>,
+  record: (method: string, url: string, body: string) => void,
+): void {
+  const handlers = http.listeners('request') as ((
+    req: IncomingMessage,
+    res: ServerResponse,
+  ) => void)[];
+  http.removeAllListeners('request');
+  http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const override = overrides.get((req.url ?? '').split('?')[0]!);
+    const passOn = () => handlers.forEach((handler) => handler(req, res));
+    if (!override) return passOn();
+    void (async () => {
+      if (override.hold) await override.hold;
+      if (override.delayMs) await new Promise((resolve) => setTimeout(resolve, override.delayMs));
+      if (override.status === undefined && override.body === undefined) return passOn();
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      record(req.method ?? '', req.url ?? '', Buffer.concat(chunks).toString('utf8'));
+      res.writeHead(override.status ?? 200, {
+        'Content-Type': override.contentType ?? 'application/json; charset=utf-8',
+      });
+      res.end(override.body ?? '{}');
+    })();
+  });
 }
 
 /** A promise and the function that settles it, to hold an answer back until the test says. */
