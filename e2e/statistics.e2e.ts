@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { describeInBrowser } from './support/describeInBrowser';
-import { closeBrowser, gate, startApp, type Override, type RunningApp } from './support/harness';
+import {
+  closeBrowser,
+  gate,
+  startApp,
+  type AppOptions,
+  type Override,
+  type RunningApp,
+} from './support/harness';
 import { ROOT } from './support/webBuild';
 
 jest.setTimeout(60_000);
@@ -95,8 +102,12 @@ describeInBrowser('statistics page', () => {
   afterAll(() => closeBrowser());
 
   /** Starts the app and opens the statistics page; `countAnswer` replaces the server's counts. */
-  async function open(countAnswer?: object, override?: Override) {
-    app = await startApp({ fixture: FIXTURE });
+  async function open(
+    countAnswer?: object,
+    override?: Override,
+    viewport?: AppOptions['viewport'],
+  ) {
+    app = await startApp({ fixture: FIXTURE, viewport });
     if (countAnswer) app.overrides.set(COUNT, { body: JSON.stringify(countAnswer) });
     if (override) app.overrides.set(COUNT, override);
     await app.page.getByRole('heading', { name: '星海樂透', exact: true }).waitFor();
@@ -468,6 +479,18 @@ describeInBrowser('statistics page', () => {
       expect(titles).toHaveLength(1);
       expect(titles[0].text).toBe('9次');
       expect(titles[0].x).toBeCloseTo(box.width / 2 - 125, 1);
+    });
+
+    it('on a narrow screen the ring reaches past the top and bottom of the chart box', async () => {
+      await open(answer([3, 4, 5], ZODIAC), undefined, { width: 320, height: 700 });
+      await loaded();
+      const box = (await chart(0).boundingBox())!;
+      expect(box.width).toBe(320);
+      expect(box.height).toBeCloseTo(320 / 1.15, 1);
+      const ring = (await chart(0).locator('svg').boundingBox())!;
+      expect(ring.height).toBeGreaterThanOrEqual(300);
+      expect(ring.y).toBeLessThan(box.y);
+      expect(ring.y + ring.height).toBeGreaterThan(box.y + box.height);
     });
 
     it('counts are found by name and read the same as JSON strings or numbers', async () => {
