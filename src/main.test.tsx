@@ -6,14 +6,7 @@ import type { PushService } from './platform/pushService';
 
 jest.mock('./config', () => ({
   ...jest.requireActual('./config'),
-  FIREBASE_OPTIONS: {
-    apiKey: 'k',
-    appId: 'a',
-    messagingSenderId: 'm',
-    projectId: 'p',
-    databaseURL: 'd',
-    storageBucket: 's',
-  },
+  FIREBASE_OPTIONS: jest.requireActual('./testing/firebaseOptions').TEST_FIREBASE_OPTIONS,
 }));
 
 describe('main', () => {

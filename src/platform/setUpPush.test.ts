@@ -1,14 +1,8 @@
+import { TEST_FIREBASE_OPTIONS } from '../testing/firebaseOptions';
 import { setUpPush } from './setUpPush';
 import type { PushService } from './pushService';
 
-const OPTIONS = {
-  apiKey: 'k',
-  appId: 'a',
-  messagingSenderId: 'm',
-  projectId: 'p',
-  databaseURL: 'd',
-  storageBucket: 's',
-};
+const OPTIONS = TEST_FIREBASE_OPTIONS;
 
 function fakePush(behaviour: {
   initialize?: () => Promise<boolean>;
