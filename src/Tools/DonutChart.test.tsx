@@ -52,7 +52,7 @@ const paths = () => hostNodes('RNSVGPath').map((n) => n.props.d as string);
 /** The front text of each title (the last of its halo layers). */
 const titles = () =>
   hostNodes('RNSVGText')
-    .filter((_n, i) => i % 3 === 2)
+    .filter((_n, i) => i % 2 === 1)
     .map((n) => ({ x: n.props.x[0] as number, size: n.props.font.fontSize as number }));
 const outerRadius = (d: string) => Number(/A([\d.]+) /.exec(d)?.[1]);
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   GestureResponderEvent,
   LayoutChangeEvent,
@@ -11,9 +11,9 @@ import Svg, { G, Path, Text as SvgText } from 'react-native-svg';
 
 import { ChartTouchEvent, ChartTouchKind } from './chartTouch';
 import {
+  DonutFontWeight,
   DonutLayout,
   DonutSection,
-  DrawnSection,
   hitTest,
   interpolateSections,
   layoutDonut,
@@ -140,81 +140,106 @@ export function DonutChart(props: DonutChartProps) {
         >
           {layout.drawn.map((d) =>
             d.path === '' ? null : (
-              <Path
+              <SectionPath
                 key={`s${d.sourceIndex}`}
                 d={d.path}
-                fill={d.section.color}
-                fillRule="evenodd"
-                {...border(d)}
+                color={d.section.color}
+                borderColor={d.section.borderColor}
+                borderWidth={d.section.borderWidth ?? 0}
               />
             ),
           )}
-          {layout.drawn.map((d) => (
-            <Title key={`t${d.sourceIndex}`} drawn={d} fontScale={fontScale} />
-          ))}
+          {layout.drawn.map((d) => {
+            const style = d.section.titleStyle;
+            return (
+              <Title
+                key={`t${d.sourceIndex}`}
+                text={d.section.title}
+                x={d.titleX}
+                y={d.titleY}
+                fontSize={style.fontSize * fontScale}
+                fontWeight={style.fontWeight ?? 'bold'}
+                color={style.color}
+                shadowColor={style.shadowColor}
+                shadowBlur={style.shadowBlur ?? 0}
+              />
+            );
+          })}
         </Svg>
       ) : null}
     </View>
   );
 }
 
-function border(d: DrawnSection) {
-  const w = d.section.borderWidth ?? 0;
-  return w > 0 && d.section.borderColor ? { stroke: d.section.borderColor, strokeWidth: w } : {};
+interface SectionPathProps {
+  d: string;
+  color: string;
+  borderColor: string | undefined;
+  borderWidth: number;
+}
+
+// Props are plain values, so a section that does not move in a frame is not drawn again.
+const SectionPath = memo(function SectionPath(props: SectionPathProps) {
+  const outlined = props.borderWidth > 0 && props.borderColor !== undefined;
+  return (
+    <Path
+      d={props.d}
+      fill={props.color}
+      fillRule="evenodd"
+      stroke={outlined ? props.borderColor : undefined}
+      strokeWidth={outlined ? props.borderWidth : undefined}
+    />
+  );
+});
+
+interface TitleProps {
+  text: string;
+  /** Centre of the text. */
+  x: number;
+  y: number;
+  fontSize: number;
+  fontWeight: DonutFontWeight;
+  color: string;
+  shadowColor: string | undefined;
+  shadowBlur: number;
 }
 
 /**
- * The shadow is drawn as the same text in the shadow colour behind, stroked twice (wide and
- * faint, then narrow and denser) to stand in for a blur. SVG filters are not drawn the same way
- * on every platform and would rasterise each title on every animation frame on Android.
+ * The shadow is the same text in the shadow colour behind, stroked half-transparent to stand in
+ * for a blur. SVG filters are not drawn the same way on every platform and would rasterise each
+ * title on every animation frame on Android.
  */
-function Title(props: { drawn: DrawnSection; fontScale: number }) {
-  const { section, titleX, titleY } = props.drawn;
-  const style = section.titleStyle;
-  const fontSize = style.fontSize * props.fontScale;
-  const blur = style.shadowBlur ?? 0;
+const Title = memo(function Title(props: TitleProps) {
+  const { fontSize, shadowColor, shadowBlur } = props;
   const text = {
-    x: titleX,
+    x: props.x,
     // SVG places text on its baseline; this lifts the middle of the glyphs onto the anchor.
-    y: titleY + fontSize * 0.35,
+    y: props.y + fontSize * 0.35,
     fontSize,
-    fontWeight: style.fontWeight ?? 'bold',
+    fontWeight: props.fontWeight,
     textAnchor: 'middle' as const,
   };
   return (
     <G>
-      {style.shadowColor && blur > 0 ? (
-        <>
-          <SvgText
-            {...text}
-            fill={style.shadowColor}
-            fillOpacity={0.3}
-            stroke={style.shadowColor}
-            strokeOpacity={0.3}
-            strokeWidth={blur * 2}
-            strokeLinejoin="round"
-          >
-            {section.title}
-          </SvgText>
-          <SvgText
-            {...text}
-            fill={style.shadowColor}
-            fillOpacity={0.5}
-            stroke={style.shadowColor}
-            strokeOpacity={0.5}
-            strokeWidth={blur}
-            strokeLinejoin="round"
-          >
-            {section.title}
-          </SvgText>
-        </>
+      {shadowColor && shadowBlur > 0 ? (
+        <SvgText
+          {...text}
+          fill={shadowColor}
+          fillOpacity={0.5}
+          stroke={shadowColor}
+          strokeOpacity={0.5}
+          strokeWidth={shadowBlur * 2}
+          strokeLinejoin="round"
+        >
+          {props.text}
+        </SvgText>
       ) : null}
-      <SvgText {...text} fill={style.color}>
-        {section.title}
+      <SvgText {...text} fill={props.color}>
+        {props.text}
       </SvgText>
     </G>
   );
-}
+});
 
 /**
  * Turns responder touches and (web) mouse pointer events on the box into chart touch events,
