@@ -3,6 +3,7 @@ import {
   GestureResponderEvent,
   LayoutChangeEvent,
   PixelRatio,
+  Platform,
   PointerEvent,
   StyleSheet,
   View,
@@ -12,8 +13,10 @@ import Svg, { G, Path, Text as SvgText } from 'react-native-svg';
 import { ChartTouchEvent, ChartTouchKind } from './chartTouch';
 import {
   DonutFontWeight,
+  DonutGeometrySettings,
   DonutLayout,
   DonutSection,
+  DrawnSection,
   hitTest,
   interpolateSections,
   layoutDonut,
@@ -53,6 +56,19 @@ interface Frame {
   t: number;
 }
 
+/** What is on screen, for the hit test and for frames written past React. */
+interface Shown {
+  from: readonly DonutSection[];
+  to: readonly DonutSection[];
+  t: number;
+  settings: DonutGeometrySettings;
+  /** Last drawn by React: the elements in the page follow its structure. */
+  rendered: DonutLayout;
+  /** Last drawn, by React or by `writeFrame`. */
+  layout: DonutLayout;
+  fontScale: number;
+}
+
 interface Press {
   phase: 'down' | 'pan' | 'long';
   startX: number;
@@ -76,14 +92,43 @@ export function DonutChart(props: DonutChartProps) {
   const height = width / aspectRatio;
 
   const [frame, setFrame] = useState<Frame>(() => ({ from: sections, to: sections, t: 1 }));
+  // On the web the frames in between are written straight into the drawn SVG elements when only
+  // shapes, positions and sizes move: drawing the chart again through React costs more than
+  // the browser's own layout and paint of the change. React draws the first and the last frame.
+  const box = useRef<View>(null);
+  const shown = useRef<Shown | null>(null);
+  const t = shown.current?.to === frame.to ? Math.max(frame.t, shown.current.t) : frame.t;
   if (!sameSections(frame.to, sections)) {
     // New settings: start from what is on screen now, even mid-way through a move.
     setFrame({
-      from: interpolateSections(frame.from, frame.to, frame.t),
+      from: interpolateSections(frame.from, frame.to, t),
       to: sections,
       t: animationMs > 0 ? 0 : 1,
     });
   }
+
+  const layout = useMemo(
+    () =>
+      layoutDonut(
+        interpolateSections(frame.from, frame.to, t),
+        { centerSpaceRadius, sectionsSpace },
+        width / 2,
+        height / 2,
+      ),
+    [frame, t, centerSpaceRadius, sectionsSpace, width, height],
+  );
+  const fontScale = PixelRatio.getFontScale();
+  useLayoutEffect(() => {
+    shown.current = {
+      from: frame.from,
+      to: frame.to,
+      t,
+      settings: { centerSpaceRadius, sectionsSpace },
+      rendered: layout,
+      layout,
+      fontScale,
+    };
+  });
 
   const running = frame.t < 1;
   const target = frame.to;
@@ -91,37 +136,44 @@ export function DonutChart(props: DonutChartProps) {
     if (!running) return undefined;
     const started = performance.now();
     let id = requestAnimationFrame(function tick() {
-      const t = Math.min(1, (performance.now() - started) / animationMs);
-      setFrame((f) => (f.to === target ? { ...f, t } : f));
-      if (t < 1) id = requestAnimationFrame(tick);
+      const p = Math.min(1, (performance.now() - started) / animationMs);
+      const current = shown.current;
+      if (p < 1 && Platform.OS === 'web' && current?.to === target && box.current) {
+        const next = layoutDonut(
+          interpolateSections(current.from, target, p),
+          current.settings,
+          current.layout.centerX,
+          current.layout.centerY,
+        );
+        if (writeFrame(box.current as unknown as Element, current, next)) {
+          current.layout = next;
+          current.t = p;
+          id = requestAnimationFrame(tick);
+          return;
+        }
+      }
+      setFrame((f) => (f.to === target ? { ...f, t: p } : f));
+      if (p < 1) id = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(id);
   }, [running, target, animationMs]);
 
-  const layout = useMemo(
-    () =>
-      layoutDonut(
-        interpolateSections(frame.from, frame.to, frame.t),
-        { centerSpaceRadius, sectionsSpace },
-        width / 2,
-        height / 2,
-      ),
-    [frame, centerSpaceRadius, sectionsSpace, width, height],
-  );
-
-  const touch = useChartTouch(layout, props.onTouch);
+  const touch = useChartTouch(shown, props.onTouch);
 
   // The canvas covers the whole ring even when the box is smaller, so nothing is clipped; the
-  // view box keeps the box's own coordinates.
-  const reach = centerSpaceRadius + Math.max(0, ...layout.drawn.map((d) => d.section.radius)) + 2;
+  // view box keeps the box's own coordinates. While moving it covers both ends, as frames
+  // written past React do not resize it.
+  const radii = layout.drawn.map((d) => d.section.radius);
+  if (running) for (const s of [...frame.from, ...frame.to]) radii.push(s.radius);
+  const reach = centerSpaceRadius + Math.max(0, ...radii) + 2;
   const canvasWidth = Math.max(width, 2 * reach);
   const canvasHeight = Math.max(height, 2 * reach);
   const left = (width - canvasWidth) / 2;
   const top = (height - canvasHeight) / 2;
-  const fontScale = PixelRatio.getFontScale();
 
   return (
     <View
+      ref={box}
       testID={props.testID}
       style={[styles.box, props.width === undefined ? styles.stretch : { width }, { height }]}
       onLayout={
@@ -192,6 +244,11 @@ const SectionPath = memo(function SectionPath(props: SectionPathProps) {
   );
 });
 
+// SVG places text on its baseline; this lifts the middle of the glyphs onto the anchor.
+function titleBaseline(y: number, fontSize: number): number {
+  return y + fontSize * 0.35;
+}
+
 interface TitleProps {
   text: string;
   /** Centre of the text. */
@@ -213,8 +270,7 @@ const Title = memo(function Title(props: TitleProps) {
   const { fontSize, shadowColor, shadowBlur } = props;
   const text = {
     x: props.x,
-    // SVG places text on its baseline; this lifts the middle of the glyphs onto the anchor.
-    y: props.y + fontSize * 0.35,
+    y: titleBaseline(props.y, fontSize),
     fontSize,
     fontWeight: props.fontWeight,
     textAnchor: 'middle' as const,
@@ -241,14 +297,72 @@ const Title = memo(function Title(props: TitleProps) {
   );
 });
 
+function sameLook(a: DrawnSection, b: DrawnSection): boolean {
+  const x = a.section;
+  const y = b.section;
+  return (
+    a.sourceIndex === b.sourceIndex &&
+    (a.path === '') === (b.path === '') &&
+    x.color === y.color &&
+    x.title === y.title &&
+    x.borderColor === y.borderColor &&
+    (x.borderWidth ?? 0) === (y.borderWidth ?? 0) &&
+    x.titleStyle.color === y.titleStyle.color &&
+    x.titleStyle.fontWeight === y.titleStyle.fontWeight &&
+    x.titleStyle.shadowColor === y.titleStyle.shadowColor &&
+    (x.titleStyle.shadowBlur ?? 0) === (y.titleStyle.shadowBlur ?? 0)
+  );
+}
+
+/**
+ * Writes `next` into the chart's SVG elements (web only), as `SectionPath` and `Title` would
+ * draw it. Returns false, writing nothing, when it needs other elements or other colours than
+ * React drew last.
+ */
+function writeFrame(root: Element, shown: Shown, next: DonutLayout): boolean {
+  const { rendered, layout } = shown;
+  if (next.drawn.length !== rendered.drawn.length) return false;
+  if (!next.drawn.every((d, i) => sameLook(d, rendered.drawn[i]))) return false;
+  const paths = root.getElementsByTagName('path');
+  const texts = root.getElementsByTagName('text');
+  let p = 0;
+  let k = 0;
+  next.drawn.forEach((d, i) => {
+    const before = layout.drawn[i];
+    if (d.path !== '') {
+      if (d.path !== before.path) paths[p]?.setAttribute('d', d.path);
+      p++;
+    }
+    const style = d.section.titleStyle;
+    const layers = style.shadowColor && (style.shadowBlur ?? 0) > 0 ? 2 : 1;
+    const fontSize = style.fontSize * shown.fontScale;
+    const moved =
+      d.titleX !== before.titleX ||
+      d.titleY !== before.titleY ||
+      style.fontSize !== before.section.titleStyle.fontSize;
+    for (let j = 0; moved && j < layers; j++) {
+      const text = texts[k + j] as SVGTextElement | undefined;
+      if (!text) continue;
+      text.setAttribute('x', String(d.titleX));
+      text.setAttribute('y', String(titleBaseline(d.titleY, fontSize)));
+      text.style.fontSize = fontSize + 'px';
+    }
+    k += layers;
+  });
+  return true;
+}
+
 /**
  * Turns responder touches and (web) mouse pointer events on the box into chart touch events,
  * each answered by a hit test against the geometry currently drawn.
  */
-function useChartTouch(layout: DonutLayout, onTouch: DonutChartProps['onTouch']) {
-  const latest = useRef({ layout, onTouch });
+function useChartTouch(
+  shown: { readonly current: Shown | null },
+  onTouch: DonutChartProps['onTouch'],
+) {
+  const latest = useRef(onTouch);
   useLayoutEffect(() => {
-    latest.current = { layout, onTouch };
+    latest.current = onTouch;
   });
   const press = useRef<Press | null>(null);
   useEffect(
@@ -259,8 +373,10 @@ function useChartTouch(layout: DonutLayout, onTouch: DonutChartProps['onTouch'])
   );
 
   const emit = (kind: ChartTouchKind, position: { x: number; y: number } | null) => {
-    const { layout: current, onTouch: callback } = latest.current;
-    if (!callback) return;
+    const callback = latest.current;
+    // Set on every draw, by React or by `writeFrame`, before any event can come.
+    const current = shown.current?.layout;
+    if (!callback || !current) return;
     const touchedSectionIndex = position ? hitTest(current, position.x, position.y) : null;
     callback({ kind, touchedSectionIndex });
   };
