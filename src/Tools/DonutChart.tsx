@@ -119,6 +119,11 @@ export function DonutChart(props: DonutChartProps) {
   );
   const fontScale = PixelRatio.getFontScale();
   useLayoutEffect(() => {
+    // React has drawn the titles where they belong: drop what frames in between moved.
+    if (Platform.OS === 'web' && box.current) {
+      const texts = (box.current as unknown as Element).getElementsByTagName('text');
+      for (const text of Array.from(texts)) text.removeAttribute('transform');
+    }
     shown.current = {
       from: frame.from,
       to: frame.to,
@@ -315,8 +320,8 @@ function sameLook(a: DrawnSection, b: DrawnSection): boolean {
 }
 
 /**
- * Writes `next` into the chart's SVG elements (web only), as `SectionPath` and `Title` would
- * draw it. Returns false, writing nothing, when it needs other elements or other colours than
+ * Writes `next` into the chart's SVG elements (web only): section outlines as `SectionPath`
+ * would draw them, titles as transforms of what `Title` drew. Returns false, writing nothing, when it needs other elements or other colours than
  * React drew last.
  */
 function writeFrame(root: Element, shown: Shown, next: DonutLayout): boolean {
@@ -335,17 +340,21 @@ function writeFrame(root: Element, shown: Shown, next: DonutLayout): boolean {
     }
     const style = d.section.titleStyle;
     const layers = style.shadowColor && (style.shadowBlur ?? 0) > 0 ? 2 : 1;
-    const fontSize = style.fontSize * shown.fontScale;
     const moved =
       d.titleX !== before.titleX ||
       d.titleY !== before.titleY ||
       style.fontSize !== before.section.titleStyle.fontSize;
-    for (let j = 0; moved && j < layers; j++) {
-      const text = texts[k + j] as SVGTextElement | undefined;
-      if (!text) continue;
-      text.setAttribute('x', String(d.titleX));
-      text.setAttribute('y', String(titleBaseline(d.titleY, fontSize)));
-      text.style.fontSize = fontSize + 'px';
+    if (moved) {
+      // The title as React drew it, scaled and moved onto the new one: a transform costs the
+      // browser no new text layout, which a changed font size would.
+      const drawn = rendered.drawn[i];
+      const drawnSize = drawn.section.titleStyle.fontSize * shown.fontScale;
+      const size = style.fontSize * shown.fontScale;
+      const scale = size / drawnSize;
+      const dx = d.titleX - scale * drawn.titleX;
+      const dy = titleBaseline(d.titleY, size) - scale * titleBaseline(drawn.titleY, drawnSize);
+      const transform = `matrix(${scale} 0 0 ${scale} ${dx} ${dy})`;
+      for (let j = 0; j < layers; j++) texts[k + j]?.setAttribute('transform', transform);
     }
     k += layers;
   });
