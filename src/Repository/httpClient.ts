@@ -4,7 +4,10 @@ import type { Transport, TransportRequest, TransportResponse } from './transport
 export type HttpRequest = Omit<TransportRequest, 'signal' | 'maxBodyBytes'>;
 
 export interface Limits {
-  /** The whole exchange, redirects and body included, must end within this; not finite: no limit. */
+  /**
+   * The whole exchange, redirects and body included, must end within this (no limit if not
+   * finite).
+   */
   timeoutMs: number;
   /** The most bytes an answer's decompressed body may hold. */
   maxBodyBytes: number;
