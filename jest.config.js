@@ -43,7 +43,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.
       transformIgnorePatterns: [
-        'node_modules/(?!(@material/material-color-utilities|expo/virtual)/)',
+        'node_modules/(?!(@material/material-color-utilities|expo/virtual|jose)/)',
       ],
     },
     {

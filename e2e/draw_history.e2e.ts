@@ -99,11 +99,34 @@ describeInBrowser('draw history after start', () => {
   it.each([
     ['a status of 500', { status: 500, body: '{"data":[]}' }, 'Error'],
     ['a malformed answer', { body: '{"data":[{"expect":1}]}' }, 'Error'],
+    // Valid JSON, but one byte over the client's default limit of 32 MB.
+    [
+      'an answer larger than the limit',
+      { body: Buffer.from('{"data":[]}'.padEnd(32 * 1024 * 1024 + 1, ' ')) },
+      'Error',
+    ],
   ])('shows "Error" for %s', async (_name, override, expected) => {
     app = await startApp();
     app.overrides.set('/kelora_history/', override);
     await app.page.getByText(expected, { exact: true }).waitFor();
     await expect(app.page.getByTestId('draw-card').count()).resolves.toBe(0);
+  });
+
+  it('reads an answer labelled ISO-8859-1 as true Latin-1: bytes 0x80 to 0x9F stay C1 codes', async () => {
+    // Windows-1252, which browsers use for the label "iso-8859-1", would show punctuation here.
+    const c1 = Array.from({ length: 32 }, (_, i) => String.fromCharCode(0x80 + i)).join('');
+    const draw = { ...DRAWS[0]!, openTime: `<${c1}>` };
+    app = await startApp();
+    app.overrides.set('/kelora_history/', {
+      body: Buffer.from(JSON.stringify({ data: [draw] }), 'latin1'),
+      contentType: 'application/json; charset=ISO-8859-1',
+    });
+    const card = app.page.getByTestId('draw-card');
+    await card.waitFor();
+    const shown = await card.evaluate((el) => /<([^>]*)>/.exec(el.textContent ?? '')?.[1] ?? '');
+    expect([...shown].map((char) => char.codePointAt(0)!.toString(16))).toEqual(
+      [...c1].map((char) => char.codePointAt(0)!.toString(16)),
+    );
   });
 
   it('shows an empty list for an empty history, not the initial or error view', async () => {

@@ -28,6 +28,12 @@ export const DATA_SERVER_URL = setting(process.env.EXPO_PUBLIC_DATA_SERVER_URL, 
 /** A request that gets no answer fails after this many milliseconds. */
 export const REQUEST_TIMEOUT_MS = numberSetting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000);
 
+/** An answer that decodes to more bytes than this fails instead of being read on. */
+export const MAX_ANSWER_BYTES = numberSetting(
+  process.env.EXPO_PUBLIC_MAX_ANSWER_BYTES,
+  32 * 1024 * 1024,
+);
+
 /** Google's published test banner unit; release builds set their own. */
 export const BANNER_AD_UNIT_ID = setting(
   process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,

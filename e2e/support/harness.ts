@@ -10,7 +10,8 @@ import { E2E_WEB_DIR } from './webBuild';
 /** What a test makes the server answer instead of the real endpoint. */
 export interface Override {
   status?: number;
-  body?: string;
+  /** A text is sent as UTF-8; bytes are sent as they are. */
+  body?: string | Uint8Array;
   contentType?: string;
   /** Answer only once this settles. */
   hold?: Promise<unknown>;

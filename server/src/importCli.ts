@@ -3,10 +3,11 @@ import fs from 'node:fs';
 
 import { openDatabase } from './db';
 import { CSV_COLUMNS, CsvImportError, importDraws, parseDrawsCsv } from './importCsv';
+import { prepareAnnouncements } from './push/importHook';
 import { prepareDatabase } from './seed';
 import { readSettings } from './settings';
 
-function run(args: readonly string[]): number {
+async function run(args: readonly string[]): Promise<number> {
   if (args.length !== 1 || args[0].startsWith('-')) {
     console.error('Usage: npm run server:import -- FILE.csv');
     console.error(`Columns: ${CSV_COLUMNS} (a header line is optional).`);
@@ -16,7 +17,7 @@ function run(args: readonly string[]): number {
     return 2;
   }
   const [file] = args;
-  const { dbPath } = readSettings(process.env);
+  const { dbPath, webDir } = readSettings(process.env);
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -26,11 +27,14 @@ function run(args: readonly string[]): number {
   }
   const db = openDatabase(dbPath);
   try {
-    const counts = importDraws(prepareDatabase(db), parseDrawsCsv(text));
+    const [store, draws] = [prepareDatabase(db), parseDrawsCsv(text)];
+    const announce = await prepareAnnouncements(process.env, webDir, db, store, draws);
+    const counts = importDraws(store, draws);
     const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
     const perSource = [...counts].map(([source, n]) => `${source}: ${n}`).join(', ');
     console.log(`Imported ${total} draws (${perSource}) into ${dbPath}`);
-    return 0;
+    // The draws are stored whatever happens to the announcements; 3 tells a script they failed.
+    return (await announce()) ? 0 : 3;
   } catch (error) {
     console.error(`Nothing was imported from ${file}:`);
     if (error instanceof CsvImportError)
@@ -42,4 +46,4 @@ function run(args: readonly string[]): number {
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+void run(process.argv.slice(2)).then((code) => (process.exitCode = code));

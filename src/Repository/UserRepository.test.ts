@@ -207,6 +207,53 @@ describe('redirects', () => {
     expect(server.received).toHaveLength(6);
   });
 
+  it('resolves each relative location against the request that got it', async () => {
+    const hops: Record<string, string> = { '/apps/': '/v2/list/', '/v2/list/': 'final' };
+    server.handle((request, response) => {
+      const location = hops[request.url];
+      if (location) response.writeHead(302, { Location: location }).end();
+      else if (request.url === '/v2/list/final') response.writeHead(200).end('{"apps":[]}');
+      else response.writeHead(404).end();
+    });
+    expect(await repository().fetchAppList()).toEqual([]);
+    expect(server.received.map((r) => r.url)).toEqual(['/apps/', '/v2/list/', '/v2/list/final']);
+  });
+
+  it('judges each hop by the request that got it: POST, 303, GET, 302', async () => {
+    server.handle((request, response) => {
+      if (request.url === '/kelora_count/') response.writeHead(303, { Location: '/step' }).end();
+      else if (request.url === '/step') response.writeHead(302, { Location: '/done' }).end();
+      else response.writeHead(200, { 'Content-Type': UTF8_JSON }).end('{"countWave":{}}');
+    });
+    expect(await repository().fetchCount(40)).toEqual({ countWave: {} });
+    expect(server.received.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /kelora_count/',
+      'GET /step',
+      'GET /done',
+    ]);
+  });
+
+  it.each([
+    ['data:', 'data:application/json,%7B%22apps%22%3A%5B%5D%7D'],
+    ['file:', 'file:///etc/hostname'],
+    ['ftp:', 'ftp://127.0.0.1/apps/'],
+    ['javascript:', 'javascript:void(0)'],
+  ])('refuses a redirect to a %s address', async (scheme, location) => {
+    server.handle(answer('', { Location: location }, 302));
+    expect(await failure(repository().fetchAppList())).toBe(
+      `ClientException: Redirect to unsupported scheme "${scheme}", uri=${server.baseUrl}apps/`,
+    );
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('follows a redirect to an https address', async () => {
+    const url = `https://127.0.0.1:${await closedPort()}/apps/`;
+    server.handle(answer('', { Location: url }, 302));
+    const text = await failure(repository().fetchAppList());
+    expect(text).toMatch(/^ClientException: .*ECONNREFUSED/);
+    expect(text).toContain(`uri=${url}`);
+  });
+
   it('fails on the sixth redirect', async () => {
     server.handle(chain('/apps/', 307, 6, '{"apps":[]}'));
     expect(await failure(repository().fetchAppList())).toBe(
@@ -232,6 +279,13 @@ describe('decoding the answer', () => {
     ['an unknown charset', 'application/json; charset=shift_jis', chinese],
     ['latin1', 'application/json; charset=latin1', latin1Reading],
     ['ISO-8859-1', 'application/json; charset=ISO-8859-1', latin1Reading],
+    ['an empty parameter', 'application/json;', chinese],
+    ['a trailing ";" after the charset', 'application/json; charset=utf-8;', chinese],
+    [
+      'a Latin-1 charset before an empty parameter',
+      'application/json; charset=latin1;',
+      latin1Reading,
+    ],
   ])('with %s', async (_name, contentType, text) => {
     server.handle(answer(utf8, { 'Content-Type': contentType }));
     const [draw] = await repository().fetchDataList('kelorajc');
@@ -270,7 +324,6 @@ describe('decoding the answer', () => {
   it.each([
     ['a media type without subtype', 'application', '{"data":[]}', 'Malformed Content-Type'],
     ['a parameter without value', 'application/json; charset', '{"data":[]}', 'Malformed'],
-    ['a trailing ";"', 'application/json; charset=utf-8;', '{"data":[]}', 'Malformed'],
     ['an unclosed quote', 'application/json; charset="utf-8', '{"data":[]}', 'Malformed'],
     ['invalid UTF-8', UTF8_JSON, Buffer.from('{"data":["\xff"]}', 'latin1'), 'not valid UTF-8'],
     [
@@ -285,6 +338,42 @@ describe('decoding the answer', () => {
     const text = await failure(repository().fetchDataList('kelorajc'));
     expect(text).toMatch(/^FormatException: /);
     expect(text).toContain(message);
+  });
+});
+
+describe('answer size', () => {
+  const LIMIT = 1000;
+  /** A valid answer of exactly `size` bytes. */
+  const padded = (size: number) => '{"apps":[]}'.padEnd(size, ' ');
+
+  it('reads an answer of exactly the limit', async () => {
+    server.handle(answer(padded(LIMIT)));
+    expect(
+      await new UserRepository({ baseUrl: server.baseUrl, maxAnswerBytes: LIMIT }).fetchAppList(),
+    ).toEqual([]);
+  });
+
+  it('fails an answer one byte over the limit', async () => {
+    server.handle(answer(padded(LIMIT + 1)));
+    expect(
+      await failure(
+        new UserRepository({ baseUrl: server.baseUrl, maxAnswerBytes: LIMIT }).fetchAppList(),
+      ),
+    ).toBe(`ClientException: answer larger than ${LIMIT} bytes, uri=${server.baseUrl}apps/`);
+  });
+
+  it('counts the bytes after decompression: a gzip bomb fails at the default 32 MB', async () => {
+    // 32 gzip members of 8 MB of zeros each: 256 MB once inflated, about 250 KB on the wire.
+    const member = gzipSync(Buffer.alloc(8 * 1024 * 1024));
+    server.handle((_request, response) => {
+      response.on('error', () => undefined);
+      response.writeHead(200, { 'Content-Type': UTF8_JSON, 'Content-Encoding': 'gzip' });
+      for (let i = 0; i < 32; i++) response.write(member);
+      response.end();
+    });
+    expect(await failure(repository().fetchAppList())).toBe(
+      `ClientException: answer larger than ${32 * 1024 * 1024} bytes, uri=${server.baseUrl}apps/`,
+    );
   });
 });
 
@@ -316,6 +405,8 @@ describe('answers of the wrong shape fail the whole request with a type error', 
     ['a top-level array', [APP], 'The answer is not a JSON object'],
     ['"apps" not an array', { apps: 'none' }, `The answer's "apps" is not an array`],
     ['fields read as imgs, name, url', { apps: [{ url: 1, name: 2 }] }, 'app.imgs is missing'],
+    ['no url', { apps: [APP, { imgs: APP.imgs, name: APP.name }] }, 'app.url is missing'],
+    ['a url that is not a string', { apps: [{ ...APP, url: 7 }] }, 'app.url is not a string'],
   ])('app list with %s', async (_name, body, message) => {
     server.handle(answer(JSON.stringify(body)));
     expect(await failure(repository().fetchAppList())).toContain(`TypeError: ${message}`);

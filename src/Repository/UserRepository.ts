@@ -1,4 +1,4 @@
-import { DATA_SERVER_URL, REQUEST_TIMEOUT_MS } from '../config';
+import { DATA_SERVER_URL, MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS } from '../config';
 import type { CountAnswer } from '../models/CountAnswer';
 import {
   appsClassFromJson,
@@ -10,7 +10,7 @@ import {
 import { decodeBody } from './charset';
 import { Exception, FormatException, messageOf } from './errors';
 import { fetchTransport } from './fetchTransport';
-import { send, type HttpRequest } from './httpClient';
+import { send, type HttpRequest, type Limits } from './httpClient';
 import { jsonText } from './jsonText';
 import type { Transport } from './transport';
 
@@ -20,6 +20,8 @@ export interface UserRepositoryOptions {
   transport?: Transport;
   /** A request without an answer after this long fails; not finite means no limit. */
   timeoutMs?: number;
+  /** An answer whose body decodes to more bytes than this fails. */
+  maxAnswerBytes?: number;
 }
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -30,12 +32,15 @@ const utf8 = new TextEncoder();
 export class UserRepository {
   private readonly baseUrl: string;
   private readonly transport: Transport;
-  private readonly timeoutMs: number;
+  private readonly limits: Limits;
 
   constructor(options: UserRepositoryOptions = {}) {
     this.baseUrl = options.baseUrl ?? DATA_SERVER_URL;
     this.transport = options.transport ?? fetchTransport;
-    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.limits = {
+      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      maxBodyBytes: options.maxAnswerBytes ?? MAX_ANSWER_BYTES,
+    };
   }
 
   async fetchDataList(path: string): Promise<dataListClass[]> {
@@ -74,7 +79,7 @@ export class UserRepository {
 
   /** Sends the request and reads a 200 answer as JSON; any other status fails unread. */
   private async _request(request: HttpRequest): Promise<unknown> {
-    const response = await send(this.transport, request, this.timeoutMs);
+    const response = await send(this.transport, request, this.limits);
     if (response.status !== 200) throw new Exception('Failed to load users');
     const text = decodeBody(response.body, response.headers('content-type'));
     try {

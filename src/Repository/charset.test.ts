@@ -19,6 +19,10 @@ describe('parseMediaType', () => {
     ['a/b; x="q \\"t\\" ;="; y=1', 'a', 'b', { x: 'q "t" ;=', y: '1' }],
     ['a/b; charset=utf-8; charset=latin1', 'a', 'b', { charset: 'utf-8' }],
     ['application/vnd.api+json; q=""', 'application', 'vnd.api+json', { q: '' }],
+    // Empty parameters: a ";" with nothing after it, alone or between parameters.
+    ['application/json;', 'application', 'json', {}],
+    ['application/json; charset=utf-8;', 'application', 'json', { charset: 'utf-8' }],
+    ['a/b;; x=1 ; ;y=2; ', 'a', 'b', { x: '1', y: '2' }],
   ])('reads %j', (text, type, subtype, parameters) => {
     const media = parseMediaType(text);
     expect([media.type, media.subtype, Object.fromEntries(media.parameters)]).toEqual([
@@ -35,7 +39,6 @@ describe('parseMediaType', () => {
     '/json',
     'application /json',
     'application/json charset=utf-8',
-    'application/json;',
     'application/json; charset',
     'application/json; charset=',
     'application/json; charset = utf-8',
@@ -44,6 +47,8 @@ describe('parseMediaType', () => {
     'application/json; charset="utf-8\\',
     'application/json; charset="a"b',
     'application/json; =utf-8',
+    'application/json;; =utf-8',
+    'application/json; charset=utf-8;x',
     'application/json, text/plain',
     'application/jsön',
   ])('rejects %j', (text) => {
@@ -122,7 +127,7 @@ describe('decodeBody', () => {
     ['an overlong encoding', null, bytes(0xc0, 0xaf), 'not valid UTF-8'],
     ['an encoded surrogate', null, bytes(0xed, 0xa0, 0x80), 'not valid UTF-8'],
     ['a byte above 127 under US-ASCII', 'a/b; charset=ascii', bytes(0x41, 0x80), 'Byte 0x80 at 1'],
-    ['a malformed media type', 'application/json;', utf8('{}'), 'Malformed Content-Type'],
+    ['a malformed media type', 'application/json; charset', utf8('{}'), 'Malformed Content-Type'],
   ])('rejects %s', (_name, contentType, body, message) => {
     expect(thrown(() => decodeBody(body, contentType))).toMatch(/^FormatException: /);
     expect(thrown(() => decodeBody(body, contentType))).toContain(message);

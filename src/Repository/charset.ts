@@ -43,7 +43,8 @@ const ESCAPED_CHAR = /[\t\x20-\x7e\x80-\xff]/;
 
 /**
  * Parses a Content-Type value: type "/" subtype, then parameters each ";" name "=" value, the
- * value a token or a quoted string, with blanks allowed around ";" only.
+ * value a token or a quoted string, with blanks allowed around ";" only. A ";" with no parameter
+ * after it is allowed (RFC 9110), as in "application/json;".
  */
 export function parseMediaType(text: string): MediaType {
   let pos = 0;
@@ -84,6 +85,7 @@ export function parseMediaType(text: string): MediaType {
     if (pos === text.length) return { type, subtype, parameters };
     expect(';');
     skipBlanks();
+    if (pos === text.length || text[pos] === ';') continue;
     const name = token().toLowerCase();
     expect('=');
     const value = text[pos] === '"' ? quoted() : token();

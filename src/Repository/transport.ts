@@ -5,6 +5,8 @@ export interface TransportRequest {
   headers: Readonly<Record<string, string>>;
   body?: Uint8Array<ArrayBuffer>;
   signal: AbortSignal;
+  /** The answer's body, once decompressed, may hold at most this many bytes. */
+  maxBodyBytes: number;
 }
 
 export interface TransportResponse {

@@ -1,0 +1,462 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { decodeProtectedHeader, jwtVerify } from 'jose';
+
+import { openDatabase, type DrawRecord } from '../src/db';
+import { FCM_SCOPE } from '../src/push/accessToken';
+import { newestNewDraws } from '../src/push/newDraws';
+import { createPushSender } from '../src/push/pushSender';
+import { DEFAULT_RETRY, type RetryPolicy } from '../src/push/retry';
+import { readServiceAccount } from '../src/push/serviceAccount';
+import { PUSH_OFF_LINE, readPushSettings, type PushSettings } from '../src/push/settings';
+import { sqliteAnnouncementLog } from '../src/push/sqliteAnnouncementLog';
+import {
+  SEND_PATH,
+  startStandIn,
+  TOKEN_PATH,
+  writeKeyFile,
+  type KeyFile,
+  type StandIn,
+} from './googleStandIn';
+import { postJson, startServer } from './http';
+
+const REPO = path.resolve(__dirname, '..', '..');
+const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+
+const DRAW: DrawRecord = {
+  expect: '2026151',
+  openCode: '01,13,25,37,48,49,07',
+  wave: 'red,red,blue,blue,blue,green,red',
+  zodiac: '馬,馬,馬,馬,羊,馬,鼠',
+  openTime: '2026-12-22 21:30',
+};
+
+let folder: string;
+let standIn: StandIn;
+let key: KeyFile;
+let dbCount = 0;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-push-'));
+  standIn = await startStandIn();
+  // The key file names Google's endpoint, as a real one does; the setting sends requests here.
+  key = writeKeyFile(folder, GOOGLE_TOKEN_URI);
+});
+afterAll(async () => {
+  await standIn.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(() => {
+  standIn.received.length = 0;
+  standIn.tokens.length = 0;
+  standIn.script.clear();
+  standIn.hang.clear();
+  standIn.expiresIn = 3600;
+});
+
+function settings(): PushSettings {
+  return { keyFile: key.file, apiUrl: standIn.base, tokenUrl: standIn.base + TOKEN_PATH };
+}
+
+/** A retry policy that notes each wait instead of waiting. */
+function noWaits(): { policy: RetryPolicy; waits: number[] } {
+  const waits: number[] = [];
+  const policy = { ...DEFAULT_RETRY, sleep: async (ms: number) => void waits.push(ms) };
+  return { policy, waits };
+}
+
+function newDbFile(): string {
+  return path.join(folder, `announced-${++dbCount}.sqlite`);
+}
+
+function sender(retry = noWaits().policy, dbFile = newDbFile()) {
+  return createPushSender(settings(), sqliteAnnouncementLog(openDatabase(dbFile)), retry);
+}
+
+async function failure(work: Promise<unknown>): Promise<string> {
+  const error = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (error === undefined) throw new Error('it succeeded');
+  return String(error);
+}
+
+function script(where: string, ...answers: [number, unknown, Record<string, string>?][]) {
+  standIn.script.set(
+    where,
+    answers.map(([status, body, headers]) => ({ status, body: JSON.stringify(body), headers })),
+  );
+}
+
+describe('the sender', () => {
+  it('gets a token by the JWT bearer grant and sends the exact message with it', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    await expect(sender().announce('kelorajc', DRAW)).resolves.toBe('sent');
+    expect(standIn.received.map((request) => request.path)).toEqual([TOKEN_PATH, SEND_PATH]);
+
+    const [tokenRequest, send] = standIn.received;
+    expect(tokenRequest.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    const form = new URLSearchParams(tokenRequest.body);
+    expect([...form.keys()]).toEqual(['grant_type', 'assertion']);
+    expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+    const assertion = form.get('assertion')!;
+    expect(decodeProtectedHeader(assertion)).toEqual({ alg: 'RS256', typ: 'JWT' });
+    const { payload } = await jwtVerify(assertion, key.publicKey, {
+      algorithms: ['RS256'],
+      issuer: key.clientEmail,
+      audience: GOOGLE_TOKEN_URI,
+    });
+    expect(payload.scope).toBe(FCM_SCOPE);
+    expect(payload.iat).toBeGreaterThanOrEqual(before);
+    expect(payload.iat).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000));
+    expect(payload.exp! - payload.iat!).toBe(3600);
+
+    expect(send.headers.authorization).toBe(`Bearer ${standIn.tokens[0]}`);
+    expect(send.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(send.body).toBe(
+      '{"message":{"topic":"lumen_feed","notification":{"title":"星海樂透",' +
+        '"body":"第 2026151 期 01,13,25,37,48,49,07"},' +
+        '"data":{"source":"kelorajc","expect":"2026151"}}}',
+    );
+  });
+
+  it('titles each source with its page title and leaves sources without a page alone', async () => {
+    const push = sender();
+    await expect(push.announce('kelorajc2', DRAW)).resolves.toBe('sent');
+    await expect(push.announce('extra', DRAW)).resolves.toBe('no page');
+    const messages = standIn.sent().map((request) => JSON.parse(request.body).message);
+    expect(messages).toEqual([
+      {
+        topic: 'lumen_feed',
+        notification: { title: '新星海樂透', body: '第 2026151 期 01,13,25,37,48,49,07' },
+        data: { source: 'kelorajc2', expect: '2026151' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['an hour', 1, 3600],
+    ['less than the renewal margin', 2, 240],
+  ])(
+    'with a token that lives %s, two sends ask for %i token(s)',
+    async (_name, tokenRequests, expiresIn) => {
+      standIn.expiresIn = expiresIn;
+      const push = sender();
+      await push.announce('kelorajc', DRAW);
+      await push.announce('kelorajc2', DRAW);
+      expect(standIn.sent()).toHaveLength(2);
+      expect(standIn.tokens).toHaveLength(tokenRequests);
+      expect(standIn.sent().map((request) => request.headers.authorization)).toEqual(
+        tokenRequests === 1
+          ? [`Bearer ${standIn.tokens[0]}`, `Bearer ${standIn.tokens[0]}`]
+          : standIn.tokens.map((token) => `Bearer ${token}`),
+      );
+    },
+  );
+
+  it.each([
+    ['503 with Retry-After, then 200', [[503, {}, { 'Retry-After': '3' }]], [3000]],
+    [
+      '500, 429, then 200',
+      [
+        [500, {}],
+        [429, {}],
+      ],
+      [1000, 2000],
+    ],
+    ['a Retry-After shorter than the growing wait', [[503, {}, { 'Retry-After': '0' }]], [1000]],
+  ] as [string, [number, unknown, Record<string, string>?][], number[]][])(
+    'retries %s with growing waits and succeeds',
+    async (_name, answers, expectedWaits) => {
+      script(SEND_PATH, ...answers);
+      const { policy, waits } = noWaits();
+      await expect(sender(policy).announce('kelorajc', DRAW)).resolves.toBe('sent');
+      expect(standIn.sent()).toHaveLength(answers.length + 1);
+      expect(new Set(standIn.sent().map((request) => request.body)).size).toBe(1);
+      expect(waits).toEqual(expectedWaits);
+    },
+  );
+
+  it.each([
+    [
+      '400',
+      SEND_PATH,
+      [400, { error: { code: 400, message: 'Invalid topic', status: 'INVALID_ARGUMENT' } }],
+      'PushFailure: FCM send failed with 400: INVALID_ARGUMENT: Invalid topic',
+    ],
+    [
+      '403',
+      SEND_PATH,
+      [403, { error: { code: 403, message: 'No permission', status: 'PERMISSION_DENIED' } }],
+      'PushFailure: FCM send failed with 403: PERMISSION_DENIED: No permission',
+    ],
+    [
+      'a token endpoint 400',
+      TOKEN_PATH,
+      [400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' }],
+      'PushFailure: Access token request failed with 400: invalid_grant: Invalid JWT Signature.',
+    ],
+  ] as [string, string, [number, unknown], string][])(
+    'reports %s with its status and error text and does not retry',
+    async (_name, where, answer, message) => {
+      script(where, answer);
+      const { policy, waits } = noWaits();
+      const text = await failure(sender(policy).announce('kelorajc', DRAW));
+      expect(text).toBe(message);
+      expect(standIn.received.filter((request) => request.path === where)).toHaveLength(1);
+      expect(waits).toEqual([]);
+    },
+  );
+
+  it('gives up after four tries of 503, and never shows the token or the key', async () => {
+    const error = { error: { code: 503, message: 'Backend down', status: 'UNAVAILABLE' } };
+    script(SEND_PATH, ...Array.from({ length: 4 }, () => [503, error] as [number, unknown]));
+    const { policy, waits } = noWaits();
+    const text = await failure(sender(policy).announce('kelorajc', DRAW));
+    expect(text).toBe('PushFailure: FCM send failed with 503: UNAVAILABLE: Backend down');
+    expect(standIn.sent()).toHaveLength(4);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(text).not.toContain(standIn.tokens[0]);
+    expect(text).not.toContain('PRIVATE KEY');
+  });
+
+  it('hides the token when an answer quotes it', async () => {
+    standIn.script.set(SEND_PATH, [{ status: 401, body: 'bad token ya29.test-token-1' }]);
+    const text = await failure(sender().announce('kelorajc', DRAW));
+    expect(text).toBe('PushFailure: FCM send failed with 401: bad token [hidden]');
+  });
+
+  it('fails an attempt that gets no answer in time, without retrying', async () => {
+    standIn.hang.add(SEND_PATH);
+    const { policy, waits } = noWaits();
+    const text = await failure(
+      sender({ ...policy, attemptTimeoutMs: 200 }).announce('kelorajc', DRAW),
+    );
+    expect(text).toMatch(/^PushFailure: FCM send failed: .*time/i);
+    expect(standIn.sent()).toHaveLength(1);
+    expect(waits).toEqual([]);
+  });
+
+  it('does not wait for a Retry-After longer than a minute', async () => {
+    script(SEND_PATH, [
+      429,
+      { error: { status: 'RESOURCE_EXHAUSTED' } },
+      { 'Retry-After': '3600' },
+    ]);
+    const { policy, waits } = noWaits();
+    expect(await failure(sender(policy).announce('kelorajc', DRAW))).toBe(
+      'PushFailure: FCM send failed with 429: RESOURCE_EXHAUSTED',
+    );
+    expect(waits).toEqual([]);
+  });
+
+  it('announces a draw at most once, also from a new process on the same database', async () => {
+    const dbFile = newDbFile();
+    await expect(sender(undefined, dbFile).announce('kelorajc', DRAW)).resolves.toBe('sent');
+    await expect(sender(undefined, dbFile).announce('kelorajc', DRAW)).resolves.toBe('already');
+    // A failed announcement is not tried again either.
+    script(SEND_PATH, [400, { error: { status: 'INVALID_ARGUMENT' } }]);
+    const failed = { ...DRAW, expect: '2026152' };
+    await failure(sender(undefined, dbFile).announce('kelorajc', failed));
+    await expect(sender(undefined, dbFile).announce('kelorajc', failed)).resolves.toBe('already');
+    expect(standIn.sent()).toHaveLength(2);
+    const outcomes = openDatabase(dbFile)
+      .prepare('SELECT expect, outcome FROM push_announcements ORDER BY expect')
+      .all();
+    expect(outcomes).toEqual([
+      { expect: '2026151', outcome: 'sent' },
+      { expect: '2026152', outcome: expect.stringContaining('failed: PushFailure: FCM send') },
+    ]);
+  });
+});
+
+describe('settings and key file', () => {
+  it('is off without FCM_SERVICE_ACCOUNT_FILE, and takes the defaults with it', () => {
+    expect(readPushSettings({}, folder)).toBeUndefined();
+    expect(readPushSettings({ FCM_SERVICE_ACCOUNT_FILE: ' ' }, folder)).toBeUndefined();
+    expect(readPushSettings({ FCM_SERVICE_ACCOUNT_FILE: 'key.json' }, '/srv/web', '/etc')).toEqual({
+      keyFile: '/etc/key.json',
+      apiUrl: 'https://fcm.googleapis.com',
+      tokenUrl: undefined,
+    });
+  });
+
+  it.each([
+    ['in the web folder', (web: string) => path.join(web, 'key.json')],
+    ['below it', (web: string) => path.join(web, 'static', 'key.json')],
+    ['reached through a link into it', (web: string) => path.join(web, '..', 'link', 'key.json')],
+  ])('refuses a key file %s, which the server would serve', (_name, place) => {
+    const web = path.join(folder, 'web');
+    fs.mkdirSync(path.join(web, 'static'), { recursive: true });
+    if (!fs.existsSync(path.join(folder, 'link'))) fs.symlinkSync(web, path.join(folder, 'link'));
+    expect(() => readPushSettings({ FCM_SERVICE_ACCOUNT_FILE: place(web) }, web)).toThrow(
+      /is inside the web folder/,
+    );
+  });
+
+  it.each([
+    ['not JSON', (pem: string) => `{"private_key": "${pem}`, 'is not JSON'],
+    [
+      'without token_uri',
+      (pem: string) => JSON.stringify({ project_id: 'p', client_email: 'e', private_key: pem }),
+      'has no "token_uri"',
+    ],
+  ])('names a key file that is %s without quoting it', (_name, content, problem) => {
+    const file = path.join(folder, 'broken.json');
+    fs.writeFileSync(file, content(key.privateKeyPem));
+    let message = '';
+    try {
+      readServiceAccount(file);
+    } catch (error) {
+      message = String(error);
+    }
+    expect(message).toContain(`${file} ${problem}`);
+    expect(message).not.toContain('PRIVATE KEY');
+  });
+});
+
+describe('newestNewDraws', () => {
+  const draw = (expect: string, openTime: string) => ({ ...DRAW, expect, openTime });
+  it('picks per source the newest draw that is newer than the newest stored', () => {
+    const before = new Map([
+      ['a', draw('2026100', '2026-12-20')],
+      ['b', draw('2026100', '2026-12-20')],
+      ['c', undefined],
+    ]);
+    const imported = [
+      { source: 'a', record: draw('2026099', '2026-12-18') },
+      { source: 'a', record: draw('2026102', '2026-12-24') },
+      { source: 'a', record: draw('2026101', '2026-12-22') },
+      { source: 'b', record: draw('2026100', '2026-12-20') },
+      { source: 'b', record: draw('2026090', '2026-12-01') },
+      { source: 'c', record: draw('9', '2026-01-01') },
+      // Same day: the larger draw number is newer, also when it has more digits.
+      { source: 'c', record: draw('10', '2026-01-01') },
+    ];
+    expect(newestNewDraws(before, imported)).toEqual(
+      new Map([
+        ['a', draw('2026102', '2026-12-24')],
+        ['c', draw('10', '2026-01-01')],
+      ]),
+    );
+  });
+});
+
+describe('npm run server:import with push settings', () => {
+  let dbFile: string;
+  beforeEach(() => {
+    dbFile = newDbFile();
+  });
+
+  function runImport(file: string, push: Record<string, string>) {
+    return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      // Only the push settings the test gives, whatever the environment of the test run holds.
+      const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('FCM_'));
+      const env = { ...Object.fromEntries(inherited), DATA_SERVER_DB: dbFile, ...push };
+      execFile(
+        path.join(REPO, 'node_modules', '.bin', 'tsx'),
+        [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
+        { cwd: REPO, env, timeout: 60_000 },
+        (error, stdout, stderr) => {
+          resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
+        },
+      );
+    });
+  }
+
+  const pushEnv = () => ({
+    FCM_SERVICE_ACCOUNT_FILE: key.file,
+    FCM_API_URL: standIn.base,
+    FCM_TOKEN_URL: standIn.base + TOKEN_PATH,
+  });
+
+  function csv(name: string, rows: string[]): string {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, rows.join('\n'));
+    return file;
+  }
+
+  // Newer than the sample draws, which end on 2026-12-19 and 2026-12-20.
+  const NEW_DRAWS = [
+    'kelorajc,2026151,2026-12-22 21:30,1,13,25,37,48,49,7',
+    'kelorajc,2026152,2026-12-24 21:30,2,14,26,38,44,45,8',
+    'kelorajc2,2026160,2026-12-23,3,4,5,6,7,8,9',
+    'extra,1,2026-12-23,3,4,5,6,7,8,9',
+  ];
+
+  it('sends one message per source with new draws, and nothing when the file comes again', async () => {
+    const file = csv('new.csv', NEW_DRAWS);
+    const first = await runImport(file, pushEnv());
+    expect(first.stderr).toBe('');
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain('Imported 4 draws');
+    expect(first.stdout).toContain('Announced draw 2026152 of kelorajc');
+    expect(first.stdout).toContain('Announced draw 2026160 of kelorajc2');
+    expect(standIn.tokens).toHaveLength(1);
+    expect(standIn.sent().map((request) => JSON.parse(request.body).message.notification)).toEqual([
+      { title: '星海樂透', body: '第 2026152 期 02,14,26,38,44,45,08' },
+      { title: '新星海樂透', body: '第 2026160 期 03,04,05,06,07,08,09' },
+    ]);
+
+    standIn.received.length = 0;
+    const again = await runImport(file, pushEnv());
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain('Imported 4 draws');
+    expect(again.stdout).not.toContain('Announced');
+    expect(standIn.received).toEqual([]);
+  }, 60_000);
+
+  it('stores the draws and reports a refused message with its status, without token or key', async () => {
+    script(SEND_PATH, [
+      400,
+      { error: { code: 400, message: 'Bad topic', status: 'INVALID_ARGUMENT' } },
+    ]);
+    const result = await runImport(csv('refused.csv', NEW_DRAWS.slice(0, 1)), pushEnv());
+    expect(result.code).toBe(3);
+    expect(result.stdout).toContain('Imported 1 draws');
+    expect(result.stderr).toBe(
+      'Announcing draw 2026151 of kelorajc: PushFailure: FCM send failed with 400: INVALID_ARGUMENT: Bad topic\n',
+    );
+    expect(standIn.sent()).toHaveLength(1);
+    const output = result.stdout + result.stderr;
+    expect(output).not.toContain(standIn.tokens[0]);
+    expect(output).not.toContain('PRIVATE KEY');
+    const server = await startServer({ db: dbFile });
+    try {
+      const answer = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
+      expect(JSON.parse(answer.text).data.map((draw: DrawRecord) => draw.expect)).toEqual([
+        '2026151',
+      ]);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it('sends nothing without the settings and says so once', async () => {
+    const result = await runImport(csv('off.csv', NEW_DRAWS), {});
+    expect(result.code).toBe(0);
+    expect(result.stdout.split('\n').filter((line) => line === PUSH_OFF_LINE)).toHaveLength(1);
+    expect(result.stdout).toContain('Imported 4 draws');
+    expect(standIn.received).toEqual([]);
+  }, 60_000);
+
+  it('imports nothing with a key file inside the web folder', async () => {
+    const web = path.join(folder, 'served');
+    fs.mkdirSync(web, { recursive: true });
+    const inWeb = path.join(web, 'key.json');
+    fs.copyFileSync(key.file, inWeb);
+    const result = await runImport(csv('web.csv', NEW_DRAWS), {
+      ...pushEnv(),
+      FCM_SERVICE_ACCOUNT_FILE: inWeb,
+      DATA_SERVER_WEB_DIR: web,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('is inside the web folder');
+    expect(result.stdout).toBe('');
+    expect(standIn.received).toEqual([]);
+  }, 60_000);
+});
