@@ -1,8 +1,8 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FIREBASE_OPTIONS, PUSH_SETUP_TIMEOUT_MS, PUSH_TOPIC } from './config';
@@ -28,6 +28,12 @@ export const APP_TITLE = '星海樂透';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 const theme = buildTheme();
+// The navigator's screens sit on the same scheme's background, card, text and primary colours,
+// not on the navigation library's own grey.
+const navigationTheme = adaptNavigationTheme({
+  reactNavigationLight: DefaultTheme,
+  materialLight: theme,
+}).LightTheme;
 
 const linking: LinkingOptions<RootRoutes> = {
   prefixes: [],
@@ -51,7 +57,11 @@ function AppNavigator() {
   const [providers] = useState(() => rootProviders(services));
   return (
     <MultiBlocProvider providers={providers}>
-      <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
         <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="splash" component={MySplash} />
           <Stack.Screen name="home" component={HomeRoute} />
