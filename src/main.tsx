@@ -1,8 +1,13 @@
-import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactNode } from 'react';
-import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FIREBASE_OPTIONS, PUSH_SETUP_TIMEOUT_MS, PUSH_TOPIC } from './config';
@@ -30,10 +35,18 @@ const Stack = createNativeStackNavigator<RootRoutes>();
 const theme = buildTheme();
 // The navigator's screens sit on the same scheme's background, card, text and primary colours,
 // not on the navigation library's own grey.
-const navigationTheme = adaptNavigationTheme({
-  reactNavigationLight: DefaultTheme,
-  materialLight: theme,
-}).LightTheme;
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.surface,
+    text: theme.colors.onSurface,
+    border: theme.colors.outline,
+    notification: theme.colors.error,
+  },
+};
 
 const linking: LinkingOptions<RootRoutes> = {
   prefixes: [],
