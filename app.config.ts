@@ -13,6 +13,11 @@ const env = (name: string): string | undefined => {
 export default ({ config }: ConfigContext): ExpoConfig => {
   const googleServicesFile = env('GOOGLE_SERVICES_FILE');
   const dataServerUrl = env('EXPO_PUBLIC_DATA_SERVER_URL') ?? 'http://localhost:8080/';
+  // Further hosts allowed plain HTTP, comma-separated; none by default.
+  const extraCleartextHosts = (env('ANDROID_CLEARTEXT_HOSTS') ?? '')
+    .split(',')
+    .map((host) => host.trim())
+    .filter((host) => host !== '');
   return {
     ...config,
     name: '星海樂透',
@@ -48,7 +53,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(googleServicesFile
         ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
         : []),
-      ['./plugins/withCleartextDataServer', { dataServerUrl }],
+      ['./plugins/withCleartextDataServer', { dataServerUrl, extraHosts: extraCleartextHosts }],
       ['./plugins/withLinkQueries', { schemes: ['http', 'https', 'market'] }],
     ],
   };

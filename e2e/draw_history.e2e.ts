@@ -21,6 +21,8 @@ const DRAWS = [
   },
 ];
 
+// The background of the Material 3 scheme from the deep purple seed (#fef7ff).
+const SCHEME_BACKGROUND = 'rgb(254, 247, 255)';
 const RGB = { red: 'rgb(244, 67, 54)', blue: 'rgb(33, 150, 243)', green: 'rgb(76, 175, 80)' };
 
 describeInBrowser('draw history after start', () => {
@@ -127,6 +129,29 @@ describeInBrowser('draw history after start', () => {
     expect([...shown].map((char) => char.codePointAt(0)!.toString(16))).toEqual(
       [...c1].map((char) => char.codePointAt(0)!.toString(16)),
     );
+  });
+
+  it("shows the loading view on the colour scheme's background", async () => {
+    app = await startApp();
+    const answer = gate();
+    app.overrides.set('/kelora_history/', { hold: answer.promise });
+    const spinner = app.page.getByRole('progressbar');
+    await spinner.waitFor();
+    // What shows beside the spinner's white box: the nearest opaque layer under that point.
+    const behind = await spinner.evaluate((el) => {
+      const { top, height } = el.getBoundingClientRect();
+      for (
+        let node = document.elementFromPoint(8, top + height / 2);
+        node;
+        node = node.parentElement
+      ) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'none';
+    });
+    answer.release();
+    expect(behind).toBe(SCHEME_BACKGROUND);
   });
 
   it('shows an empty list for an empty history, not the initial or error view', async () => {

@@ -1,5 +1,6 @@
 import { describeInBrowser } from './support/describeInBrowser';
 import { closeBrowser, startApp, until, type AppOptions, type RunningApp } from './support/harness';
+import { holdAnswers } from './support/heldAnswers';
 
 jest.setTimeout(60_000);
 
@@ -117,6 +118,24 @@ describeInBrowser('home screen', () => {
     await app.page.waitForTimeout(1800);
     await expect(app.page.getByText('新星海樂透 第 2002 期').isVisible()).resolves.toBe(true);
     await expect(app.page.getByText('新星海樂透 第 1001 期').count()).resolves.toBe(0);
+  });
+
+  it('after a quick switch, the selected source is shown also when the first answer comes first', async () => {
+    await open();
+    const answers = await holdAnswers(app.page, HISTORY);
+    await choose('星海樂透');
+    await choose('新星海樂透');
+    await answers.arrived(2);
+    await app.page.getByRole('progressbar').waitFor();
+    const viewsBefore = (await app.views()).length;
+    // The first source's answer arrives while the second is still on its way: it is dropped.
+    await answers.releaseNext();
+    await answers.releaseNext();
+    await app.page.getByText('新星海樂透 第 2002 期').waitFor({ timeout: 5000 });
+    await expect(app.page.getByText('新星海樂透 第 1001 期').count()).resolves.toBe(0);
+    const views = (await app.views()).slice(viewsBefore);
+    expect(views.filter((view) => view.includes('第 1001 期'))).toEqual([]);
+    expect(historyBodies().slice(1)).toEqual(['{"path":"kelorajc"}', '{"path":"kelorajc2"}']);
   });
 
   const bodyBottom = async () => {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { describeInBrowser } from './support/describeInBrowser';
 import { closeBrowser, startApp, type AppOptions, type RunningApp } from './support/harness';
+import { holdAnswers } from './support/heldAnswers';
 
 jest.setTimeout(60_000);
 
@@ -228,6 +229,47 @@ describeInBrowser('apps page', () => {
       expect(app.consoleLines.slice(linesBefore).filter((l) => SHARE_LINES.test(l))).toEqual([
         'sharepage didChangeDependencies',
         'share_page init AppShareLoaded',
+        'share_page init AppShareLoading',
+        'share_page init AppShareLoaded',
+      ]);
+      expect(app.requests.filter((r) => r.path === APPS_PATH)).toHaveLength(2);
+    });
+
+    it('entered again during the wait: the first list to arrive is shown and stays', async () => {
+      await start();
+      const answers = await holdAnswers(app.page, APPS_PATH);
+      // Quickly, to come back within the 2 s wait; were it slower, the first request is held
+      // until the page is back, so the fetches overlap all the same.
+      const quickly = async (entry: string) => {
+        await app.page.getByLabel('Open navigation menu').click();
+        // A click waits for the entry to stand still, that is for the drawer to have slid in.
+        await app.page.getByRole('button', { name: entry, exact: true }).click();
+        await app.page.getByTestId('appbar-content-title-text').getByText(entry).waitFor();
+      };
+      await quickly('Apps');
+      await quickly('新星海樂透');
+      const linesBefore = app.consoleLines.length;
+      await quickly('Apps');
+      // The first fetch still waits (or its request is held): the page shows its loading view.
+      await entries().first().waitFor({ state: 'detached' });
+      await app.page.getByRole('progressbar').waitFor();
+
+      await answers.arrived(1);
+      await answers.releaseNext();
+      await entries().first().waitFor({ timeout: 5000 });
+      await expect(entries().allInnerTexts()).resolves.toEqual(NAMES);
+
+      await answers.arrived(2);
+      const later = {
+        name: '後來的清單',
+        url: 'https://example.com/later',
+        imgs: '/icons/zodiac.png',
+      };
+      app.overrides.set(APPS_PATH, { body: JSON.stringify({ apps: [later] }) });
+      await answers.releaseNext();
+      await expect(entries().allInnerTexts()).resolves.toEqual(NAMES);
+      expect(app.consoleLines.slice(linesBefore).filter((l) => SHARE_LINES.test(l))).toEqual([
+        'sharepage didChangeDependencies',
         'share_page init AppShareLoading',
         'share_page init AppShareLoaded',
       ]);

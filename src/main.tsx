@@ -1,4 +1,9 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -28,6 +33,20 @@ export const APP_TITLE = '星海樂透';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 const theme = buildTheme();
+// The navigator's screens sit on the same scheme's background, card, text and primary colours,
+// not on the navigation library's own grey.
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.surface,
+    text: theme.colors.onSurface,
+    border: theme.colors.outline,
+    notification: theme.colors.error,
+  },
+};
 
 const linking: LinkingOptions<RootRoutes> = {
   prefixes: [],
@@ -51,7 +70,11 @@ function AppNavigator() {
   const [providers] = useState(() => rootProviders(services));
   return (
     <MultiBlocProvider providers={providers}>
-      <NavigationContainer linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
         <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="splash" component={MySplash} />
           <Stack.Screen name="home" component={HomeRoute} />

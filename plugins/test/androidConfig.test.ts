@@ -1,5 +1,6 @@
 // Generates the Android project the way a release build would and reads what decides the APK's
-// behaviour: label, permissions, cleartext limited to the data server, link queries, ad app id.
+// behaviour: label, permissions, cleartext limited to the data server and the hosts named,
+// link queries, ad app id.
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,8 +37,19 @@ function expo(dir: string, args: string[], env: Record<string, string>): string 
 
 const read = (dir: string, file: string) => readFileSync(path.join(dir, 'android', file), 'utf8');
 const MANIFEST = 'app/src/main/AndroidManifest.xml';
-const domains = (xml: string) =>
-  [...xml.matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+const RELEASE_SECURITY = 'app/src/main/res/xml/network_security_config.xml';
+const DEBUG_SECURITY = 'app/src/debug/res/xml/network_security_config.xml';
+const DEBUG_HOSTS = ['localhost', '10.0.2.2', '127.0.0.1'];
+
+// Whole elements with all their attributes: a domain that also let in its subdomains, or a
+// further domain-config, must fail. Only the whitespace between elements is left out.
+const compact = (xml: string) => xml.replace(/>\s+</g, '><').trim();
+const securityConfig = (cleartextHosts: string[]) =>
+  '<?xml version="1.0" encoding="utf-8"?><network-security-config>' +
+  '<base-config cleartextTrafficPermitted="false" />' +
+  '<domain-config cleartextTrafficPermitted="true">' +
+  cleartextHosts.map((host) => `<domain includeSubdomains="false">${host}</domain>`).join('') +
+  '</domain-config></network-security-config>';
 
 describe('Android build configuration', () => {
   const dirs: string[] = [];
@@ -69,11 +81,10 @@ describe('Android build configuration', () => {
       const manifest = read(dir, MANIFEST);
       expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
       expect(manifest).not.toContain('usesCleartextTraffic');
-      const release = read(dir, 'app/src/main/res/xml/network_security_config.xml');
-      expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
-      expect(domains(release)).toEqual(['data.example.test']);
-      const debug = read(dir, 'app/src/debug/res/xml/network_security_config.xml');
-      expect(domains(debug)).toEqual(['data.example.test', 'localhost', '10.0.2.2', '127.0.0.1']);
+      expect(compact(read(dir, RELEASE_SECURITY))).toBe(securityConfig(['data.example.test']));
+      expect(compact(read(dir, DEBUG_SECURITY))).toBe(
+        securityConfig(['data.example.test', ...DEBUG_HOSTS]),
+      );
     });
 
     it('declares the link queries that let the app ask whether a link can be opened', () => {
@@ -101,6 +112,32 @@ describe('Android build configuration', () => {
       expect(JSON.parse(publicConfig).name).toBe('星海樂透');
       expect(publicConfig).not.toContain(secret);
     });
+  });
+
+  describe('with further hosts allowed plain HTTP', () => {
+    it('allows cleartext to each of them exactly, in release and debug builds', () => {
+      const dir = scratchProject();
+      dirs.push(dir);
+      expo(dir, ['prebuild', '--platform', 'android', '--no-install', '--clean'], {
+        EXPO_PUBLIC_DATA_SERVER_URL: 'http://data.example.test:8080/',
+        ANDROID_CLEARTEXT_HOSTS: ' Icons.Example.test, 192.168.1.20 ,',
+        GOOGLE_SERVICES_FILE: '',
+      });
+      const hosts = ['data.example.test', 'icons.example.test', '192.168.1.20'];
+      expect(compact(read(dir, RELEASE_SECURITY))).toBe(securityConfig(hosts));
+      expect(compact(read(dir, DEBUG_SECURITY))).toBe(securityConfig([...hosts, ...DEBUG_HOSTS]));
+    });
+
+    it.each(['http://icons.example.test', '*.example.test', 'icons.example.test:8080'])(
+      'refuses %s, which is no host name',
+      (entry) => {
+        expect(() =>
+          expo(ROOT, ['config', '--json'], {
+            ANDROID_CLEARTEXT_HOSTS: `icons.example.test,${entry}`,
+          }),
+        ).toThrow(`"${entry}" is not a host name`);
+      },
+    );
   });
 
   it('adds the Firebase plugins when the config file is given', () => {

@@ -18,7 +18,9 @@ export class AppShareBloc extends Bloc<AppShareEvent, AppShareState> {
     private readonly delayMs = APP_LIST_DELAY_MS,
   ) {
     super(new AppShareInitial());
-    this.on(FetchAppsEvt, (_event, emit) => this._onFetchAppsList(emit), { latestWins: true });
+    // Every fetch asks the same question, so overlapping fetches are left to the state rules:
+    // the first list to arrive is shown and a later one equals it and is dropped.
+    this.on(FetchAppsEvt, (_event, emit) => this._onFetchAppsList(emit));
   }
 
   private async _onFetchAppsList(emit: Emitter<AppShareState>): Promise<void> {

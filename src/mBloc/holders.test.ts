@@ -43,6 +43,32 @@ function statesUntil(bloc: Bloc<Equatable, Equatable>, last: (state: Equatable) 
   });
 }
 
+/** The real client, counting the answers it has handed back to the holder. */
+class WatchedRepository extends UserRepository {
+  settled = 0;
+
+  override async fetchDataList(path: string) {
+    try {
+      return await super.fetchDataList(path);
+    } finally {
+      this.settled++;
+    }
+  }
+
+  override async fetchAppList() {
+    try {
+      return await super.fetchAppList();
+    } finally {
+      this.settled++;
+    }
+  }
+}
+
+/** Polls on later turns of the event loop, so whatever a settled answer set off has run. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 const isAnswer = (state: Equatable) =>
   !(state instanceof UserLoading) &&
   !(state instanceof StaticDataLoading) &&
@@ -96,6 +122,51 @@ describe('state holders over the real client', () => {
     expect(last).toBeInstanceOf(expected);
     expect(server.received[0]!.body.toString()).toBe('{"count":70}');
     if (last instanceof StaticDataError) expect(last.message).toMatch(/Malformed count/);
+  });
+
+  // Two overlapping requests, the first answered (and handed to the holder) before the second.
+  it.each([
+    {
+      name: 'GetDataBloc ends on the list of the source asked for last',
+      create: (watched: UserRepository) => new GetDataBloc(watched),
+      events: [new FetchFinDataListEvt('kelorajc'), new FetchFinDataListEvt('kelorajc2')],
+      answers: [{ data: [DRAW] }, { data: [{ ...DRAW, expect: '2026999' }] }],
+      states: [UserLoading, FinDataListLoaded],
+      shown: 1,
+    },
+    {
+      name: 'AppShareBloc keeps the first list that arrives',
+      create: (watched: UserRepository) => new AppShareBloc(watched, 10),
+      events: [new FetchAppsEvt(), new FetchAppsEvt()],
+      answers: [
+        { apps: [{ name: 'A', url: 'https://a.example/', imgs: 'a.png' }] },
+        { apps: [{ name: 'B', url: 'https://b.example/', imgs: 'b.png' }] },
+      ],
+      states: [AppShareLoading, AppShareLoaded],
+      shown: 0,
+    },
+  ])('overlapping requests, the first answering first: $name', async (table) => {
+    const held: ServerResponse[] = [];
+    server.handle((_request, response) => held.push(response));
+    const watched = new WatchedRepository({ baseUrl: server.baseUrl, timeoutMs: 5000 });
+    const bloc = table.create(watched) as Bloc<Equatable, Equatable>;
+    const seen: Equatable[] = [];
+    bloc.subscribe((state) => seen.push(state));
+
+    for (const [i, event] of table.events.entries()) {
+      bloc.add(event);
+      await until(() => held.length > i);
+    }
+    for (const [i, answer] of table.answers.entries()) {
+      json(held[i]!, 200, answer);
+      await until(() => watched.settled > i);
+    }
+
+    // The second loading state equals the first and is dropped; one answer reaches the screen.
+    expect(seen.map((state) => state.constructor)).toEqual(table.states);
+    const [shownList] = Object.values(table.answers[table.shown]!);
+    expect((seen[1] as unknown as { list: unknown }).list).toEqual(shownList);
+    expect(bloc.state).toBe(seen[1]);
   });
 
   it('AppShareBloc: the loading state stays for the whole wait before the request', async () => {

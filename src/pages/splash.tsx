@@ -16,7 +16,9 @@ export function MySplash({ navigation }: ScreenProps<'splash'>) {
   const { width, height } = useWindowDimensions();
 
   useEffect(() => {
-    setTimeout(() => navigation.replace('home'), SPLASH_MS);
+    // Cleared when the splash goes early, so nothing navigates from a screen that is gone.
+    const timer = setTimeout(() => navigation.replace('home'), SPLASH_MS);
+    return () => clearTimeout(timer);
   }, [navigation]);
 
   return (
