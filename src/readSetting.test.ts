@@ -46,12 +46,12 @@ describe('the app settings at start-up', () => {
     jest.restoreAllMocks();
   });
 
-  it('falls back to the defaults for time limits that cannot work, and says so', async () => {
+  it('falls back to the defaults for time limits that cannot work, and says so', () => {
     process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '0';
     process.env.EXPO_PUBLIC_PUSH_SETUP_TIMEOUT_MS = '-5';
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await jest.isolateModulesAsync(async () => {
-      const config = await import('./config');
+    jest.isolateModules(() => {
+      const config = jest.requireActual<typeof import('./config')>('./config');
       expect(config.REQUEST_TIMEOUT_MS).toBe(30_000);
       expect(config.PUSH_SETUP_TIMEOUT_MS).toBe(5_000);
     });
@@ -61,11 +61,11 @@ describe('the app settings at start-up', () => {
     ]);
   });
 
-  it('takes valid time limits as given', async () => {
+  it('takes valid time limits as given', () => {
     process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS = '1200';
     process.env.EXPO_PUBLIC_PUSH_SETUP_TIMEOUT_MS = '300';
-    await jest.isolateModulesAsync(async () => {
-      const config = await import('./config');
+    jest.isolateModules(() => {
+      const config = jest.requireActual<typeof import('./config')>('./config');
       expect(config.REQUEST_TIMEOUT_MS).toBe(1200);
       expect(config.PUSH_SETUP_TIMEOUT_MS).toBe(300);
     });
