@@ -2,7 +2,7 @@ import { Image, StyleSheet } from 'react-native';
 
 import { textSetting } from '../readSetting';
 import type { AdService } from './adService';
-import { BannerHandle, useBannerHandle } from './bannerHandle';
+import { BannerHandle, useBannerHandle } from './BannerHandle';
 
 const placeholder = require('../../assets/ad-placeholder.png');
 
