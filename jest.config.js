@@ -4,20 +4,14 @@
 // Watch plugins belong to the top level, not to a project.
 const { watchPlugins: _watchPlugins, ...expoPreset } = require('jest-expo/android/jest-preset');
 
+// Packages shipped untranspiled (JSX, Flow, ESM); a prefix also covers its siblings, such as
+// react-native-svg under react-native and expo-image under expo.
 const nodeModulesToTransform = [
-  '((jest-)?react-native|@react-native(-community)?)',
-  'expo(nent)?',
-  '@expo(nent)?/.*',
-  '@expo-google-fonts/.*',
-  'react-navigation',
+  'react-native',
+  '@react-native',
+  'expo',
+  '@expo/.*',
   '@react-navigation/.*',
-  '@unimodules/.*',
-  'unimodules',
-  'sentry-expo',
-  'native-base',
-  'react-native-svg',
-  'react-native-paper',
-  'react-native-drawer-layout',
   '@react-native-firebase',
   '@material/material-color-utilities',
   '@shopify/flash-list',

@@ -3,15 +3,7 @@
  * each value is fixed in a given build; the defaults suit a development build against the
  * sample data server.
  */
-
-function setting(value: string | undefined, fallback: string): string {
-  return value !== undefined && value !== '' ? value : fallback;
-}
-
-function numberSetting(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && value !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
-}
+import { durationSetting, textSetting } from './readSetting';
 
 /** Where the app finds the data server when no setting names it. */
 function defaultBaseUrl(): string {
@@ -23,10 +15,15 @@ function defaultBaseUrl(): string {
   return 'http://localhost:8080/';
 }
 
-export const DATA_SERVER_URL = setting(process.env.EXPO_PUBLIC_DATA_SERVER_URL, defaultBaseUrl());
+export const DATA_SERVER_URL =
+  textSetting(process.env.EXPO_PUBLIC_DATA_SERVER_URL) ?? defaultBaseUrl();
 
 /** A request that gets no answer fails after this many milliseconds. */
-export const REQUEST_TIMEOUT_MS = numberSetting(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000);
+export const REQUEST_TIMEOUT_MS = durationSetting(
+  'EXPO_PUBLIC_REQUEST_TIMEOUT_MS',
+  process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS,
+  30_000,
+);
 
 /** An answer that decodes to more bytes than this fails instead of being read on. */
 export const MAX_ANSWER_BYTES = numberSetting(
@@ -35,15 +32,15 @@ export const MAX_ANSWER_BYTES = numberSetting(
 );
 
 /** Google's published test banner unit; release builds set their own. */
-export const BANNER_AD_UNIT_ID = setting(
-  process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
-  'ca-app-pub-3940256099942544/6300978111',
-);
+export const BANNER_AD_UNIT_ID =
+  textSetting(process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID) ??
+  'ca-app-pub-3940256099942544/6300978111';
 
 export const PUSH_TOPIC = 'lumen_feed';
 
 /** Push set-up that has not finished by then no longer holds back the first screen. */
-export const PUSH_SETUP_TIMEOUT_MS = numberSetting(
+export const PUSH_SETUP_TIMEOUT_MS = durationSetting(
+  'EXPO_PUBLIC_PUSH_SETUP_TIMEOUT_MS',
   process.env.EXPO_PUBLIC_PUSH_SETUP_TIMEOUT_MS,
   5_000,
 );

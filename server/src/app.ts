@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { corsHandler } from './cors';
 import { openDatabase, type Db, type Store } from './db';
 import { clientErrorHandler, installErrorHandler } from './errors';
 import { installJsonBodyParser } from './jsonBody';
@@ -43,6 +44,8 @@ export interface ServerOptions {
    * (undefined without a body or when it was too big), so tests can see what reached the server.
    */
   onRequest?: (method: string, url: string, body: string | undefined) => void;
+  /** Origins (such as "http://localhost:8081") whose pages may call the server. Default none. */
+  corsOrigins?: readonly string[];
 }
 
 /**
@@ -66,13 +69,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );
+  const cors = corsHandler(options.corsOrigins ?? []);
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit,
     clientErrorHandler,
     serverFactory: (handler) =>
       http.createServer((req, res) => {
-        if (!fastHistory(req, res)) handler(req, res);
+        if (!cors(req, res) && !fastHistory(req, res)) handler(req, res);
       }),
   });
   app.addHook('onClose', async () => release());

@@ -8,6 +8,7 @@ async function main(): Promise<void> {
     db: settings.dbPath,
     webDir: settings.webDir,
     statsSource: settings.statsSource,
+    corsOrigins: settings.corsOrigins,
     logger: true,
   });
   await app.listen({ port: settings.port, host: settings.host });

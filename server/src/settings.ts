@@ -9,6 +9,8 @@ export interface Settings {
   dbPath: string;
   statsSource: string;
   webDir: string;
+  /** Origins allowed to call the server from a page (CORS); none by default. */
+  corsOrigins: string[];
 }
 
 /** Reads the settings; relative paths in the environment are taken from `cwd`. */
@@ -27,6 +29,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     dbPath: filePath('DATA_SERVER_DB', path.join('server', 'data', 'lotto.sqlite')),
     statsSource: value('DATA_SERVER_STATS_SOURCE') ?? 'kelorajc',
     webDir: filePath('DATA_SERVER_WEB_DIR', 'dist'),
+    corsOrigins: readOrigins(value('DATA_SERVER_CORS_ORIGINS')),
   };
 }
 
@@ -37,4 +40,24 @@ function readPort(text: string | undefined): number {
     throw new Error(`DATA_SERVER_PORT must be a port number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+/** A comma-separated list of origins, each exactly as a browser sends it ("http://host:port"). */
+function readOrigins(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text.split(',').map((item) => {
+    const origin = item.trim();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin) {
+      throw new Error(
+        `DATA_SERVER_CORS_ORIGINS must list origins such as http://localhost:8081, not "${origin}"`,
+      );
+    }
+    return origin;
+  });
 }

@@ -12,6 +12,7 @@ describe('readSettings', () => {
       dbPath: path.join(REPO, 'server', 'data', 'lotto.sqlite'),
       statsSource: 'kelorajc',
       webDir: path.join(REPO, 'dist'),
+      corsOrigins: [],
     });
   });
 
@@ -22,6 +23,7 @@ describe('readSettings', () => {
       DATA_SERVER_DB: 'data/x.sqlite',
       DATA_SERVER_STATS_SOURCE: 'kelorajc2',
       DATA_SERVER_WEB_DIR: '/srv/web',
+      DATA_SERVER_CORS_ORIGINS: 'http://localhost:8081, https://app.test',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -29,6 +31,7 @@ describe('readSettings', () => {
       dbPath: '/work/here/data/x.sqlite',
       statsSource: 'kelorajc2',
       webDir: '/srv/web',
+      corsOrigins: ['http://localhost:8081', 'https://app.test'],
     });
   });
 
@@ -39,4 +42,13 @@ describe('readSettings', () => {
   it.each(['http', '-1', '65536', '80.5', '8080x'])('refuses the port %p', (port) => {
     expect(() => readSettings({ DATA_SERVER_PORT: port })).toThrow('DATA_SERVER_PORT');
   });
+
+  it.each(['*', 'localhost:8081', 'http://localhost:8081/', 'ftp://host', 'http://a.test,'])(
+    'refuses the CORS origins %p',
+    (origins) => {
+      expect(() => readSettings({ DATA_SERVER_CORS_ORIGINS: origins })).toThrow(
+        'DATA_SERVER_CORS_ORIGINS',
+      );
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 
 import { UserRepository } from './UserRepository';
-import { closedPort, startTestServer, type Handler, type TestServer } from './testServer';
+import { closedPort, startTestServer, type Handler, type TestServer } from '../testing/testServer';
 
 const DRAW = {
   expect: '2024001',

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { startTestServer, type TestServer } from '../Repository/testServer';
+import { startTestServer, type TestServer } from '../testing/testServer';
 import { UserRepository } from '../Repository/UserRepository';
 import { AppShareBloc } from './app_share_bloc';
 import { FetchAppsEvt } from './app_share_event';

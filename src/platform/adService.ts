@@ -1,5 +1,9 @@
 import type { ComponentType } from 'react';
 
+import type * as NativeForm from './ads.native';
+import type * as WebForm from './ads.web';
+import type { BothForms, SameExports } from './platformForm';
+
 /** The standard full banner, 468 by 60. */
 export const FULL_BANNER = { width: 468, height: 60 } as const;
 
@@ -27,3 +31,13 @@ export interface AdService {
    */
   BannerView: ComponentType<{ ad: BannerAdHandle }>;
 }
+
+/** What ads.native.tsx (Google Mobile Ads) and ads.web.tsx (a stand-in) each export. */
+export interface AdsForm {
+  createAdService(): AdService;
+}
+
+export type AdsFormsChecked = BothForms<
+  SameExports<AdsForm, typeof NativeForm>,
+  SameExports<AdsForm, typeof WebForm>
+>;

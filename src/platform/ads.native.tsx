@@ -1,7 +1,7 @@
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 
 import type { AdService, BannerAdListener } from './adService';
-import { BannerHandle, useBannerHandle } from './bannerHandle';
+import { BannerHandle, useBannerHandle } from './BannerHandle';
 
 interface NativeBanner {
   handle: BannerHandle;

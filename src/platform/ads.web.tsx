@@ -1,7 +1,8 @@
 import { Image, StyleSheet } from 'react-native';
 
+import { textSetting } from '../readSetting';
 import type { AdService } from './adService';
-import { BannerHandle, useBannerHandle } from './bannerHandle';
+import { BannerHandle, useBannerHandle } from './BannerHandle';
 
 const placeholder = require('../../assets/ad-placeholder.png');
 
@@ -14,7 +15,7 @@ type StandInMode = 'load' | 'fail' | 'never';
 function standInSettings(): { mode: StandInMode; delayMs: number } {
   const raw =
     (globalThis as { __AD_STAND_IN__?: string }).__AD_STAND_IN__ ??
-    process.env.EXPO_PUBLIC_WEB_AD_STAND_IN ??
+    textSetting(process.env.EXPO_PUBLIC_WEB_AD_STAND_IN) ??
     'load:800';
   const [mode, delay] = raw.split(':');
   const delayMs = Number(delay);

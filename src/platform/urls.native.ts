@@ -1,9 +1,7 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
-import type { UrlOpener } from './urlOpener';
-
-const isWebLink = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
+import { isWebLink, type UrlOpener } from './urlOpener';
 
 export function createUrlOpener(): UrlOpener {
   return {

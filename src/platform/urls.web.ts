@@ -1,8 +1,7 @@
-import type { UrlOpener } from './urlOpener';
+import { isWebLink, type UrlOpener } from './urlOpener';
 
 // Links come from the server: only web links are opened, since a javascript: link would
 // run inside the app's own page.
-const isWebLink = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
 
 export function createUrlOpener(): UrlOpener {
   return {
