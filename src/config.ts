@@ -3,7 +3,7 @@
  * each value is fixed in a given build; the defaults suit a development build against the
  * sample data server.
  */
-import { durationSetting, textSetting } from './readSetting';
+import { byteSizeSetting, durationSetting, textSetting } from './readSetting';
 
 /** Where the app finds the data server when no setting names it. */
 function defaultBaseUrl(): string {
@@ -26,7 +26,8 @@ export const REQUEST_TIMEOUT_MS = durationSetting(
 );
 
 /** An answer that decodes to more bytes than this fails instead of being read on. */
-export const MAX_ANSWER_BYTES = numberSetting(
+export const MAX_ANSWER_BYTES = byteSizeSetting(
+  'EXPO_PUBLIC_MAX_ANSWER_BYTES',
   process.env.EXPO_PUBLIC_MAX_ANSWER_BYTES,
   32 * 1024 * 1024,
 );

@@ -1,4 +1,4 @@
-import { durationSetting, textSetting } from './readSetting';
+import { byteSizeSetting, durationSetting, textSetting } from './readSetting';
 
 describe('textSetting', () => {
   it.each([
@@ -37,6 +37,25 @@ describe('durationSetting', () => {
       expect(report.mock.calls[0][0]).toContain('using 5000');
     },
   );
+});
+
+describe('byteSizeSetting', () => {
+  it.each([
+    [undefined, 1024],
+    ['1', 1],
+    ['33554432', 33554432],
+  ])('takes %p as %p bytes', (value, expected) => {
+    const report = jest.fn();
+    expect(byteSizeSetting('EXPO_PUBLIC_MAX_ANSWER_BYTES', value, 1024, report)).toBe(expected);
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  // A limit of 0 or below would fail every answer; text would compare as NaN and fail none.
+  it.each(['0', '-1', 'big', '32MB', '1.5', '1e9'])('refuses %p and uses the default', (value) => {
+    const report = jest.fn();
+    expect(byteSizeSetting('EXPO_PUBLIC_MAX_ANSWER_BYTES', value, 1024, report)).toBe(1024);
+    expect(report.mock.calls[0][0]).toContain(`EXPO_PUBLIC_MAX_ANSWER_BYTES="${value}"`);
+  });
 });
 
 describe('the app settings at start-up', () => {

@@ -32,3 +32,23 @@ export function durationSetting(
   );
   return fallback;
 }
+
+/**
+ * A size in bytes: a whole number of 1 or more. Anything else would fail every answer, so it
+ * is reported on the console and the default is used instead.
+ */
+export function byteSizeSetting(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  report: (line: string) => void = console.warn,
+): number {
+  const text = textSetting(value);
+  if (text === undefined) return fallback;
+  const bytes = Number(text);
+  if (/^\d+$/.test(text) && bytes >= 1 && Number.isSafeInteger(bytes)) return bytes;
+  report(
+    `Setting ${name}="${text}" ignored: it must be a whole number of bytes from 1; using ${fallback}`,
+  );
+  return fallback;
+}
