@@ -20,19 +20,28 @@ export async function holdAnswers(page: Page, path: string) {
       held.push(route);
     },
   );
-  // The app reads every answer's body with arrayBuffer(); a task after that read, its own
-  // continuation (parse, check, emit) has run.
+  // However the app reads an answer's body, it reads the stream to its end: a task after that,
+  // its own continuation (parse, check, emit) has run.
   await page.evaluate((watched) => {
     const counted = window as unknown as Counted;
     counted.__answersRead = 0;
-    const read = Response.prototype.arrayBuffer;
+    // The DOM and Node typings of fetch disagree on its overloads; the page has one fetch.
+    const page = window as unknown as { fetch: (...args: unknown[]) => Promise<Response> };
+    const send = page.fetch.bind(window);
     // No async function here: the test's compiler would hand the page a helper it lacks.
-    Response.prototype.arrayBuffer = function (this: Response) {
-      return read.call(this).then((body) => {
-        if (new URL(this.url).pathname === watched) setTimeout(() => counted.__answersRead++, 0);
-        return body;
+    page.fetch = (...args) =>
+      send(...args).then((answer) => {
+        if (new URL(answer.url).pathname !== watched || answer.body === null) return answer;
+        const body = answer.body.pipeThrough(
+          new TransformStream<Uint8Array, Uint8Array>({
+            flush: () => {
+              setTimeout(() => counted.__answersRead++, 0);
+            },
+          }),
+        );
+        const { status, statusText, headers } = answer;
+        return new Response(body, { status, statusText, headers });
       });
-    };
   }, path);
 
   return {
