@@ -1,17 +1,17 @@
 // npm run server:import -- FILE.csv: loads real draws into the server's database.
 import fs from 'node:fs';
 
-import { openDatabase } from './db';
 import { CSV_COLUMNS, CsvImportError, importDraws, parseDrawsCsv } from './importCsv';
-import { prepareDatabase } from './seed';
 import { readSettings } from './settings';
+import { describeStore, openStore, type Store } from './store';
 
-function run(args: readonly string[]): number {
+async function run(args: readonly string[]): Promise<number> {
   if (args.length !== 1 || args[0].startsWith('-')) {
     console.error('Usage: npm run server:import -- FILE.csv');
     console.error(`Columns: ${CSV_COLUMNS} (a header line is optional).`);
     console.error(
-      'The database is the one DATA_SERVER_DB names (default server/data/lotto.sqlite).',
+      'The database is the one DATA_SERVER_DB names: a SQLite file (default ' +
+        'server/data/lotto.sqlite) or a postgres:// URL.',
     );
     return 2;
   }
@@ -24,12 +24,14 @@ function run(args: readonly string[]): number {
     console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : error}`);
     return 1;
   }
-  const db = openDatabase(dbPath);
+  let store: Store | undefined;
   try {
-    const counts = importDraws(prepareDatabase(db), parseDrawsCsv(text));
+    store = openStore(dbPath);
+    await store.prepare();
+    const counts = await importDraws(store, parseDrawsCsv(text));
     const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
     const perSource = [...counts].map(([source, n]) => `${source}: ${n}`).join(', ');
-    console.log(`Imported ${total} draws (${perSource}) into ${dbPath}`);
+    console.log(`Imported ${total} draws (${perSource}) into ${describeStore(dbPath)}`);
     return 0;
   } catch (error) {
     console.error(`Nothing was imported from ${file}:`);
@@ -38,8 +40,10 @@ function run(args: readonly string[]): number {
     else console.error(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    db.close();
+    await store?.close();
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+void run(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});
