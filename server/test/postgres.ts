@@ -11,9 +11,12 @@ import pg from 'pg';
 export interface Cluster {
   /** A URL of a new empty database of its own. */
   newDatabase(): Promise<string>;
-  /** Stops the server (connections are cut) and starts it again on the same port. */
+  /** The port that database URLs name. */
+  readonly port: number;
+  /** Stops the server, cutting every connection. */
   stopServer(): Promise<void>;
-  startServer(): Promise<void>;
+  /** Starts the server again, on its own port unless told another. */
+  startServer(port?: number): Promise<void>;
   /** Stops the server and removes the folder. */
   remove(): Promise<void>;
 }
@@ -84,8 +87,8 @@ export async function startCluster(): Promise<Cluster> {
     }
   };
 
-  const startServer = async () => {
-    const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  const startServer = async (on = port) => {
+    const options = `-p ${on} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`;
     await run(pgCtl, ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', 'start']);
     running.add(stopNow);
   };
@@ -95,15 +98,11 @@ export async function startCluster(): Promise<Cluster> {
   };
 
   try {
+    // Texts sorted by a language's rules, as in a typical production database, so that tests
+    // see where byte order is needed.
     await run(path.join(bin, 'initdb'), [
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      '--auth=trust',
-      '-E',
-      'UTF8',
-      '--no-sync',
+      ...['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'],
+      ...['--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US'],
     ]);
     // A port found free can be taken by someone else before the server binds it.
     for (let attempt = 1; ; attempt++) {
@@ -123,6 +122,9 @@ export async function startCluster(): Promise<Cluster> {
 
   const base = () => `postgres://postgres@127.0.0.1:${port}`;
   return {
+    get port() {
+      return port;
+    },
     async newDatabase() {
       const name = `lotto_${++databases}`;
       const admin = new pg.Client({ connectionString: `${base()}/postgres` });
