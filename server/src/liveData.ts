@@ -30,8 +30,18 @@ export class LiveData {
         this.refresh();
       },
     });
-    this.data = await this.store.load();
-    this.version++;
+    this.loading = this.store
+      .load()
+      .then((data) => {
+        this.data = data;
+        this.version++;
+      })
+      .finally(() => {
+        this.loading = undefined;
+        // A change announced while the first load was under way may have come too late for it.
+        if (this.again) this.refresh();
+      });
+    await this.loading;
   }
 
   stop(): void {
@@ -46,10 +56,6 @@ export class LiveData {
 
   hasSource(key: string): boolean {
     return this.data.draws.has(key);
-  }
-
-  sources(): string[] {
-    return [...this.data.draws.keys()].sort();
   }
 
   /** All draws of a source, newest first; undefined for an unknown source. */

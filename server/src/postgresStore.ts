@@ -122,8 +122,10 @@ export class PostgresStore implements Store {
   watch(watcher: StoreWatcher): void {
     this.watcher = watcher;
     // A connection made from now on listens as soon as it is open; one already open starts now.
-    if (this.client !== undefined)
-      void this.run((client) => client.query(`LISTEN ${CHANGES_CHANNEL}`));
+    if (this.client === undefined) return;
+    this.run((client) => client.query(`LISTEN ${CHANGES_CHANNEL}`)).catch((error: unknown) =>
+      watcher.lost(error),
+    );
   }
 
   async close(): Promise<void> {
@@ -180,7 +182,8 @@ export class PostgresStore implements Store {
       await client.connect();
       if (this.watcher !== undefined) await client.query(`LISTEN ${CHANGES_CHANNEL}`);
     } catch (error) {
-      await client.end().catch(() => {});
+      // Not awaited: ending a connection that never opened need not finish.
+      void client.end().catch(() => {});
       throw error;
     }
     if (this.closed) {
