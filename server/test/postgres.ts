@@ -53,7 +53,8 @@ function run(file: string, args: string[]): Promise<void> {
   });
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -64,7 +65,8 @@ function freePort(): Promise<number> {
   });
 }
 
-// Clusters of this process that are still running, stopped when it exits however it ends.
+// Clusters of this process that are still running, stopped when it exits, should a test end
+// without removing its cluster.
 const running = new Set<() => void>();
 process.once('exit', () => {
   for (const stop of running) stop();

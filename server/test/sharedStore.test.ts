@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { openStore } from '../src/store';
 import { postJson, request, startServer, type Running } from './http';
+import { freePort } from './postgres';
 import { eventually, storeKinds } from './stores';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -128,8 +129,9 @@ describe('a PostgreSQL store', () => {
       expect(await answers(running)).toEqual(before);
 
       // Changed elsewhere while the instance cannot reach the database, and never announced.
-      await cluster().startServer(port + 1);
-      const elsewhere = db.replace(`:${port}/`, `:${port + 1}/`);
+      const otherPort = await freePort();
+      await cluster().startServer(otherPort);
+      const elsewhere = db.replace(`:${port}/`, `:${otherPort}/`);
       await postgres.exec(
         elsewhere,
         `INSERT INTO draws (source, expect, open_time, open_code, wave, zodiac)
