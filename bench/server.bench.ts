@@ -1,9 +1,12 @@
-// The data server's history answer throughput against a bare Node server sending the same bytes.
+// The data server's history answer throughput against a bare Node server sending the same bytes,
+// and with a PostgreSQL store (in a throwaway cluster) beside the SQLite file.
 // Each server runs in a child process of its own; this process is the load: 16 keep-alive
 // connections over loopback, each sending the app's request again as soon as an answer is in.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
+
+import { startCluster } from '../server/test/postgres';
 
 const CLIENTS = 16;
 const WARMUP_MS = 1_000;
@@ -29,11 +32,11 @@ const REQUEST = Buffer.from(
 type Message = { port: number } | { gzipped: string };
 
 /** Child side: start one server and report its port. */
-async function serve(kind: string): Promise<void> {
+async function serve(kind: string, db: string | undefined): Promise<void> {
   const report = (port: number) => process.send?.({ port } satisfies Message);
   if (kind === 'ours') {
     const { buildServer } = await import('../server/src/app');
-    const app = buildServer();
+    const app = buildServer({ db });
     // Closing removes the server's temporary database.
     process.on('disconnect', () => void app.close().then(() => process.exit(0)));
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -64,8 +67,11 @@ async function serve(kind: string): Promise<void> {
 function start(
   kind: 'ours' | 'bare',
   first?: Message,
+  db?: string,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(__filename, ['serve', kind], { stdio: 'inherit' });
+  const child = fork(__filename, ['serve', kind, ...(db === undefined ? [] : [db])], {
+    stdio: 'inherit',
+  });
   if (first !== undefined) child.send(first);
   return new Promise((resolve, reject) => {
     child.once('error', reject);
@@ -125,6 +131,15 @@ async function load(port: number, ms: number, bodies: Buffer[] = []): Promise<nu
 }
 
 async function main(): Promise<void> {
+  const cluster = await startCluster();
+  try {
+    await measure(await cluster.newDatabase());
+  } finally {
+    await cluster.remove();
+  }
+}
+
+async function measure(postgresUrl: string): Promise<void> {
   const ours = await start('ours');
   const bodies: Buffer[] = [];
   await load(ours.port, WARMUP_MS, bodies);
@@ -135,22 +150,44 @@ async function main(): Promise<void> {
   await load(bare.port, WARMUP_MS, bareBodies);
   if (!bareBodies[0].equals(gzipped)) throw new Error('the two servers sent different bytes');
 
-  const rates = { ours: [] as number[], bare: [] as number[], ratio: [] as number[] };
+  const withPostgres = await start('ours', undefined, postgresUrl);
+  const postgresBodies: Buffer[] = [];
+  await load(withPostgres.port, WARMUP_MS, postgresBodies);
+  if (!postgresBodies[0].equals(gzipped)) throw new Error('the two stores sent different bytes');
+
+  const rates = {
+    ours: [] as number[],
+    bare: [] as number[],
+    ratio: [] as number[],
+    postgres: [] as number[],
+    postgresRatio: [] as number[],
+  };
   for (let round = 0; round < ROUNDS; round++) {
     const oursRate = await load(ours.port, ROUND_MS);
     const bareRate = await load(bare.port, ROUND_MS);
+    const postgresRate = await load(withPostgres.port, ROUND_MS);
     rates.ours.push(oursRate);
     rates.bare.push(bareRate);
     rates.ratio.push(oursRate / bareRate);
+    rates.postgres.push(postgresRate);
+    rates.postgresRatio.push(postgresRate / oursRate);
   }
-  ours.child.disconnect();
-  bare.child.disconnect();
+  for (const { child } of [ours, bare, withPostgres]) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.disconnect();
+    await exited;
+  }
 
   console.log(
     `server history throughput: ours ${median(rates.ours).toFixed(0)} req/s, ` +
       `bare ${median(rates.bare).toFixed(0)} req/s, ratio ${median(rates.ratio).toFixed(2)} ` +
       `(target >= 0.8); medians of ${ROUNDS} rounds, ${CLIENTS} connections, ` +
       `${gzipped.length} gzipped bytes per answer`,
+  );
+  console.log(
+    `server history throughput by store: PostgreSQL ${median(rates.postgres).toFixed(0)} req/s, ` +
+      `SQLite ${median(rates.ours).toFixed(0)} req/s, ratio ` +
+      `${median(rates.postgresRatio).toFixed(2)} (goal: 1 within noise; answers come from memory)`,
   );
 }
 
@@ -161,7 +198,7 @@ function median(values: readonly number[]): number {
 }
 
 if (process.argv[2] === 'serve') {
-  serve(process.argv[3]).catch((error: unknown) => {
+  serve(process.argv[3], process.argv[4]).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

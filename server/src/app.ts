@@ -7,15 +7,17 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { corsHandler } from './cors';
-import { openDatabase, type Db, type Store } from './db';
+import type { Db } from './db';
 import { clientErrorHandler, installErrorHandler } from './errors';
 import { installJsonBodyParser } from './jsonBody';
+import { LiveData } from './liveData';
 import { appsRoute } from './routes/apps';
 import { countRoute } from './routes/count';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
-import { prepareDatabase, seedDatabase, type Fixture } from './seed';
+import type { Fixture } from './seed';
 import { REPO_ROOT } from './settings';
+import { openStore, type Store } from './store';
 import { webBuild } from './webBuild';
 
 export type { AppRecord, Db, DrawRecord } from './db';
@@ -23,8 +25,9 @@ export { seedDatabase, type Fixture, type FixtureDraw } from './seed';
 
 export interface ServerOptions {
   /**
-   * The SQLite file (created and filled with sample data when new) or an open database, which
-   * the caller keeps and closes. Default: a new file in a fresh temporary folder, removed on close.
+   * The SQLite file or a `postgres://` URL (tables created and filled with sample data when
+   * missing), or an open SQLite database, which the caller keeps and closes. Default: a new file
+   * in a fresh temporary folder, removed on close.
    */
   db?: string | Db;
   /** Data to store instead of (parts of) the sample data; see `seedDatabase`. */
@@ -50,22 +53,17 @@ export interface ServerOptions {
 
 /**
  * The data server as a Fastify instance that is not listening yet: call `listen` (port 0 works)
- * or `inject`, and `close` when done, which also closes a database that it opened itself.
+ * or `inject`, which load the data first, and `close` when done, which also closes a database
+ * that it opened itself.
  */
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? 16 * 1024;
-  const { db, release } = database(options.db);
-  let store: Store;
-  try {
-    if (options.fixture !== undefined) seedDatabase(db, options.fixture);
-    store = prepareDatabase(db);
-  } catch (error) {
-    release();
-    throw error;
-  }
+  const { store, release } = storeFor(options.db);
+  const { fixture } = options;
+  const data = new LiveData(store, (message, error) => app.log.warn({ err: error }, message));
 
   const { onRequest } = options;
-  const history = historyAnswers(store);
+  const history = historyAnswers(data);
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );
@@ -79,7 +77,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         if (!cors(req, res) && !fastHistory(req, res)) handler(req, res);
       }),
   });
-  app.addHook('onClose', async () => release());
+  app.addHook('onReady', async () => {
+    if (fixture !== undefined) await store.seed(fixture);
+    else await store.prepare();
+    await data.start();
+  });
+  app.addHook('onClose', async () => {
+    data.stop();
+    await release();
+  });
 
   const rawBodies = onRequest && new WeakMap<FastifyRequest, string>();
   installJsonBodyParser(app, rawBodies);
@@ -92,25 +98,30 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   }
 
   historyRoute(app, history);
-  countRoute(app, store, options.statsSource ?? 'kelorajc', options.maxCount ?? 10_000);
-  appsRoute(app, store);
+  countRoute(app, data, options.statsSource ?? 'kelorajc', options.maxCount ?? 10_000);
+  appsRoute(app, data);
   iconsRoute(app);
   webBuild(app, options.webDir ?? path.join(REPO_ROOT, 'dist'));
   return app;
 }
 
-function database(given: string | Db | undefined): { db: Db; release: () => void } {
-  if (given !== undefined && typeof given !== 'string') return { db: given, release: () => {} };
+function storeFor(given: string | Db | undefined): { store: Store; release: () => Promise<void> } {
   const folder =
     given === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-server-')) : undefined;
-  const db = openDatabase(given ?? path.join(folder!, 'lotto.sqlite'));
+  let store: Store;
+  try {
+    store = openStore(given ?? path.join(folder!, 'lotto.sqlite'));
+  } catch (error) {
+    if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   let released = false;
   return {
-    db,
-    release: () => {
+    store,
+    release: async () => {
       if (released) return;
       released = true;
-      db.close();
+      await store.close();
       if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,4 @@
-// The SQLite schema and every query the server runs.
+// The SQLite schema and every query that the SQLite store runs.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -23,8 +23,6 @@ export interface AppRecord {
 }
 
 const SCHEMA_VERSION = 1;
-
-export const OTHER_WRITES_CHECK_MS = 50;
 
 const SCHEMA = `
   CREATE TABLE sources (key TEXT PRIMARY KEY);
@@ -74,19 +72,12 @@ export function ensureSchema(db: Db): boolean {
 export type Store = ReturnType<typeof createStore>;
 
 export function createStore(db: Db) {
-  const ownChanges = db.prepare('SELECT total_changes()').pluck();
-  const otherChanges = db.prepare('PRAGMA data_version').pluck();
-  let otherVersion = otherChanges.get() as number;
-  let otherCheckedAt = performance.now();
   const source = db.prepare('SELECT 1 FROM sources WHERE key = ?').pluck();
   const sources = db.prepare('SELECT key FROM sources ORDER BY key').pluck();
   const newestFirst = 'ORDER BY open_time DESC, expect DESC';
   const draws = db.prepare(
     `SELECT expect, open_code AS openCode, wave, zodiac, open_time AS openTime
      FROM draws WHERE source = ? ${newestFirst}`,
-  );
-  const lastDraws = db.prepare(
-    `SELECT wave, zodiac FROM draws WHERE source = ? ${newestFirst} LIMIT ?`,
   );
   const apps = db.prepare('SELECT name, url, imgs FROM apps ORDER BY position');
   const addSource = db.prepare('INSERT OR IGNORE INTO sources (key) VALUES (?)');
@@ -100,21 +91,6 @@ export function createStore(db: Db) {
   return {
     db,
 
-    /**
-     * Changes whenever this connection has written to the database, and within
-     * OTHER_WRITES_CHECK_MS when another one (such as the import command) has.
-     */
-    dataVersion(): string {
-      // Asking for other connections' writes costs microseconds; the answers are cached so
-      // that a request costs little, so ask at most every few milliseconds.
-      const now = performance.now();
-      if (now - otherCheckedAt >= OTHER_WRITES_CHECK_MS) {
-        otherVersion = otherChanges.get() as number;
-        otherCheckedAt = now;
-      }
-      return `${ownChanges.get() as number}:${otherVersion}`;
-    },
-
     hasSource(key: string): boolean {
       return source.get(key) !== undefined;
     },
@@ -127,11 +103,6 @@ export function createStore(db: Db) {
     draws(key: string): DrawRecord[] | undefined {
       if (!this.hasSource(key)) return undefined;
       return draws.all(key) as DrawRecord[];
-    },
-
-    /** Colour groups and signs of the newest `count` draws of a source. */
-    lastDraws(key: string, count: number): Pick<DrawRecord, 'wave' | 'zodiac'>[] {
-      return lastDraws.all(key, count) as Pick<DrawRecord, 'wave' | 'zodiac'>[];
     },
 
     apps(): AppRecord[] {

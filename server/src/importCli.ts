@@ -1,18 +1,18 @@
 // npm run server:import -- FILE.csv: loads real draws into the server's database.
 import fs from 'node:fs';
 
-import { openDatabase } from './db';
 import { CSV_COLUMNS, CsvImportError, importDraws, parseDrawsCsv } from './importCsv';
 import { prepareAnnouncements } from './push/importHook';
-import { prepareDatabase } from './seed';
 import { readSettings } from './settings';
+import { describeStore, openStore, type Store } from './store';
 
 async function run(args: readonly string[]): Promise<number> {
   if (args.length !== 1 || args[0].startsWith('-')) {
     console.error('Usage: npm run server:import -- FILE.csv');
     console.error(`Columns: ${CSV_COLUMNS} (a header line is optional).`);
     console.error(
-      'The database is the one DATA_SERVER_DB names (default server/data/lotto.sqlite).',
+      'The database is the one DATA_SERVER_DB names: a SQLite file (default ' +
+        'server/data/lotto.sqlite) or a postgres:// URL.',
     );
     return 2;
   }
@@ -25,14 +25,16 @@ async function run(args: readonly string[]): Promise<number> {
     console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : error}`);
     return 1;
   }
-  const db = openDatabase(dbPath);
+  let store: Store | undefined;
   try {
-    const [store, draws] = [prepareDatabase(db), parseDrawsCsv(text)];
-    const announce = await prepareAnnouncements(process.env, webDir, db, store, draws);
-    const counts = importDraws(store, draws);
+    store = openStore(dbPath);
+    await store.prepare();
+    const draws = parseDrawsCsv(text);
+    const announce = await prepareAnnouncements(process.env, webDir, store, draws);
+    const counts = await importDraws(store, draws);
     const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
     const perSource = [...counts].map(([source, n]) => `${source}: ${n}`).join(', ');
-    console.log(`Imported ${total} draws (${perSource}) into ${dbPath}`);
+    console.log(`Imported ${total} draws (${perSource}) into ${describeStore(dbPath)}`);
     // The draws are stored whatever happens to the announcements; 3 tells a script they failed.
     return (await announce()) ? 0 : 3;
   } catch (error) {
@@ -42,8 +44,10 @@ async function run(args: readonly string[]): Promise<number> {
     else console.error(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    db.close();
+    await store?.close();
   }
 }
 
-void run(process.argv.slice(2)).then((code) => (process.exitCode = code));
+void run(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

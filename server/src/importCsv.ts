@@ -1,6 +1,7 @@
 // Reading real draws from CSV and storing them, all or nothing.
-import type { DrawRecord, Store } from './db';
+import type { DrawRecord } from './db';
 import { describeDraw, HIGHEST_NUMBER, LOWEST_NUMBER, NUMBERS_PER_DRAW } from './lottery';
+import type { Store } from './store';
 
 /** One good CSV row. */
 export interface CsvDraw {
@@ -99,18 +100,16 @@ function parseDate(text: string): string {
  * Stores the draws in one transaction. A source's sample draws give way to its first real ones;
  * a draw number that is already stored is replaced. Answers the number of draws per source.
  */
-export function importDraws(store: Store, draws: readonly CsvDraw[]): Map<string, number> {
+export async function importDraws(
+  store: Store,
+  draws: readonly CsvDraw[],
+): Promise<Map<string, number>> {
   const bySource = new Map<string, DrawRecord[]>();
   for (const { source, record } of draws) {
     const records = bySource.get(source);
     if (records === undefined) bySource.set(source, [record]);
     else records.push(record);
   }
-  store.inTransaction(() => {
-    for (const [source, records] of bySource) {
-      store.dropSampleDraws(source);
-      store.putDraws(source, records, false);
-    }
-  });
+  await store.importDraws(bySource);
   return new Map([...bySource].map(([source, records]) => [source, records.length]));
 }

@@ -50,7 +50,7 @@ export function seedDatabase(db: Db, fixture: Fixture): void {
   });
 }
 
-function toRecord(draw: FixtureDraw): DrawRecord {
+export function toRecord(draw: FixtureDraw): DrawRecord {
   if (!('numbers' in draw)) return draw;
   return {
     expect: draw.expect,

@@ -1,11 +1,14 @@
 // The server's settings, read from the environment.
 import path from 'node:path';
 
+import { isPostgresUrl } from './store';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export interface Settings {
   port: number;
   host: string;
+  /** A SQLite file or a `postgres://` URL. */
   dbPath: string;
   statsSource: string;
   webDir: string;
@@ -23,10 +26,12 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     const text = value(name);
     return text === undefined ? path.join(REPO_ROOT, fallback) : path.resolve(cwd, text);
   };
+  const db = value('DATA_SERVER_DB');
+  const databaseUrl = db !== undefined && isPostgresUrl(db) ? db : undefined;
   return {
     port: readPort(value('DATA_SERVER_PORT')),
     host: value('DATA_SERVER_HOST') ?? '0.0.0.0',
-    dbPath: filePath('DATA_SERVER_DB', path.join('server', 'data', 'lotto.sqlite')),
+    dbPath: databaseUrl ?? filePath('DATA_SERVER_DB', path.join('server', 'data', 'lotto.sqlite')),
     statsSource: value('DATA_SERVER_STATS_SOURCE') ?? 'kelorajc',
     webDir: filePath('DATA_SERVER_WEB_DIR', 'dist'),
     corsOrigins: readOrigins(value('DATA_SERVER_CORS_ORIGINS')),

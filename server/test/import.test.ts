@@ -5,25 +5,49 @@ import path from 'node:path';
 
 import { CsvImportError, parseDrawsCsv } from '../src/importCsv';
 import { postJson, startServer } from './http';
+import { storeKinds, type StoreKind } from './stores';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-import-'));
-const dbFile = path.join(folder, 'data', 'lotto.sqlite');
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+const { kinds } = storeKinds();
 
 const HEADER = 'source,draw number,date,n1,n2,n3,n4,n5,n6,special';
 
-function runImport(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+function runImport(
+  db: string,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       path.join(REPO, 'node_modules', '.bin', 'tsx'),
       [path.join(REPO, 'server', 'src', 'importCli.ts'), ...args],
-      { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: dbFile }, timeout: 60_000 },
+      { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: db }, timeout: 60_000 },
       (error, stdout, stderr) => {
         resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
       },
     );
   });
+}
+
+const REFUSE_SECOND_SOURCE: Record<StoreKind['name'], string> = {
+  SQLite: `CREATE TRIGGER refuse BEFORE INSERT ON draws WHEN NEW.source = 'kelorajc2'
+    BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`,
+  PostgreSQL: `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.source = 'kelorajc2' THEN RAISE EXCEPTION 'refused for the test'; END IF;
+        RETURN NEW;
+      END $$;
+    CREATE TRIGGER refuse BEFORE INSERT ON draws FOR EACH ROW EXECUTE FUNCTION refuse()`,
+};
+
+/** Every row of every table. */
+async function contents(kind: StoreKind, db: string) {
+  return {
+    sources: await kind.rows(db, 'SELECT * FROM sources ORDER BY key'),
+    draws: await kind.rows(db, 'SELECT * FROM draws ORDER BY source, expect'),
+    apps: await kind.rows(db, 'SELECT * FROM apps ORDER BY position'),
+  };
 }
 
 function writeCsv(name: string, lines: string[], newline = '\n'): string {
@@ -32,8 +56,8 @@ function writeCsv(name: string, lines: string[], newline = '\n'): string {
   return file;
 }
 
-async function historyOf(key: string) {
-  const server = await startServer({ db: dbFile });
+async function historyOf(db: string, key: string) {
+  const server = await startServer({ db });
   try {
     const answer = await postJson(server.base, '/kelora_history/', { path: key });
     return {
@@ -45,63 +69,89 @@ async function historyOf(key: string) {
   }
 }
 
+describe.each(kinds.map((kind) => [kind.name, kind] as const))(
+  'npm run server:import into %s',
+  (_name, kind) => {
+    let db = '';
+    beforeAll(async () => {
+      db = await kind.newDb();
+    });
+
+    it('loads a good file, replacing the sample draws of the sources it names', async () => {
+      const file = writeCsv(
+        'good.csv',
+        [
+          HEADER,
+          'kelorajc,2026001,2026-02-16,1,2,3,4,5,6,49',
+          '',
+          'kelorajc,2026002,2026-02-17 21:30,01,13,25,37,48,49,7',
+          'extra,1,2024-05-05,10,20,30,40,41,42,43',
+          '',
+        ],
+        '\r\n',
+      );
+      const result = await runImport(db, file);
+      expect(result.stderr).toBe('');
+      expect(result.code).toBe(0);
+      expect(result.stdout).toContain('Imported 3 draws (kelorajc: 2, extra: 1)');
+
+      expect((await historyOf(db, 'kelorajc')).data).toEqual([
+        {
+          expect: '2026002',
+          openCode: '01,13,25,37,48,49,07',
+          wave: 'red,red,blue,blue,blue,green,red',
+          zodiac: '馬,馬,馬,馬,羊,馬,鼠',
+          openTime: '2026-02-17 21:30',
+        },
+        {
+          expect: '2026001',
+          openCode: '01,02,03,04,05,06,49',
+          wave: 'red,red,blue,blue,green,green,green',
+          zodiac: '蛇,龍,兔,虎,牛,鼠,蛇',
+          openTime: '2026-02-16',
+        },
+      ]);
+      expect((await historyOf(db, 'extra')).data).toHaveLength(1);
+      expect((await historyOf(db, 'kelorajc2')).data.length).toBeGreaterThanOrEqual(1000);
+    }, 60_000);
+
+    it('rejects a file with a bad row, names its line and loads nothing of it', async () => {
+      const before = await historyOf(db, 'kelorajc');
+      const file = writeCsv('bad.csv', [
+        'kelorajc,2026003,2026-03-01,1,2,3,4,5,6,7',
+        'newsource,1,2026-03-01,1,2,3,4,5,6,7',
+        'kelorajc,2026004,2026-03-04,1,2,3,4,5,6,50',
+      ]);
+      const result = await runImport(db, file);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain('line 3:');
+      expect(result.stderr).toContain('50');
+      expect(result.stdout).toBe('');
+      expect(await historyOf(db, 'kelorajc')).toEqual(before);
+      expect((await historyOf(db, 'newsource')).status).toBe(404);
+    }, 60_000);
+
+    it('changes nothing when a write fails half-way', async () => {
+      const fresh = await kind.newDb();
+      expect((await historyOf(fresh, 'kelorajc')).data.length).toBeGreaterThanOrEqual(1000);
+      // The second source's draws cannot be stored, after the first source's are.
+      await kind.exec(fresh, REFUSE_SECOND_SOURCE[kind.name]);
+      const before = await contents(kind, fresh);
+      const file = writeCsv('half.csv', [
+        'kelorajc,2027001,2027-03-01,1,2,3,4,5,6,7',
+        'kelorajc2,2027001,2027-03-01,1,2,3,4,5,6,7',
+      ]);
+      const result = await runImport(fresh, file);
+      expect(result.stderr).toContain('refused for the test');
+      expect(result.code).toBe(1);
+      expect(await contents(kind, fresh)).toEqual(before);
+    }, 60_000);
+  },
+);
+
 describe('npm run server:import', () => {
-  it('loads a good file, replacing the sample draws of the sources it names', async () => {
-    const file = writeCsv(
-      'good.csv',
-      [
-        HEADER,
-        'kelorajc,2026001,2026-02-16,1,2,3,4,5,6,49',
-        '',
-        'kelorajc,2026002,2026-02-17 21:30,01,13,25,37,48,49,7',
-        'extra,1,2024-05-05,10,20,30,40,41,42,43',
-        '',
-      ],
-      '\r\n',
-    );
-    const result = await runImport(file);
-    expect(result.stderr).toBe('');
-    expect(result.code).toBe(0);
-    expect(result.stdout).toContain('Imported 3 draws (kelorajc: 2, extra: 1)');
-
-    expect((await historyOf('kelorajc')).data).toEqual([
-      {
-        expect: '2026002',
-        openCode: '01,13,25,37,48,49,07',
-        wave: 'red,red,blue,blue,blue,green,red',
-        zodiac: '馬,馬,馬,馬,羊,馬,鼠',
-        openTime: '2026-02-17 21:30',
-      },
-      {
-        expect: '2026001',
-        openCode: '01,02,03,04,05,06,49',
-        wave: 'red,red,blue,blue,green,green,green',
-        zodiac: '蛇,龍,兔,虎,牛,鼠,蛇',
-        openTime: '2026-02-16',
-      },
-    ]);
-    expect((await historyOf('extra')).data).toHaveLength(1);
-    expect((await historyOf('kelorajc2')).data.length).toBeGreaterThanOrEqual(1000);
-  }, 60_000);
-
-  it('rejects a file with a bad row, names its line and loads nothing of it', async () => {
-    const before = await historyOf('kelorajc');
-    const file = writeCsv('bad.csv', [
-      'kelorajc,2026003,2026-03-01,1,2,3,4,5,6,7',
-      'newsource,1,2026-03-01,1,2,3,4,5,6,7',
-      'kelorajc,2026004,2026-03-04,1,2,3,4,5,6,50',
-    ]);
-    const result = await runImport(file);
-    expect(result.code).toBe(1);
-    expect(result.stderr).toContain('line 3:');
-    expect(result.stderr).toContain('50');
-    expect(result.stdout).toBe('');
-    expect(await historyOf('kelorajc')).toEqual(before);
-    expect((await historyOf('newsource')).status).toBe(404);
-  }, 60_000);
-
   it.each([[[]], [['a.csv', 'b.csv']]])('prints its usage when given %p', async (args) => {
-    const result = await runImport(...args);
+    const result = await runImport(path.join(folder, 'unused.sqlite'), ...args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('Usage: npm run server:import -- FILE.csv');
   });

@@ -22,6 +22,7 @@ import {
   type StandIn,
 } from './googleStandIn';
 import { postJson, startServer } from './http';
+import { storeKinds } from './stores';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
@@ -346,117 +347,124 @@ describe('newestNewDraws', () => {
   });
 });
 
-describe('npm run server:import with push settings', () => {
-  let dbFile: string;
-  beforeEach(() => {
-    dbFile = newDbFile();
-  });
+const { kinds } = storeKinds();
 
-  function runImport(file: string, push: Record<string, string>) {
-    return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-      // Only the push settings the test gives, whatever the environment of the test run holds.
-      const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('FCM_'));
-      const env = { ...Object.fromEntries(inherited), DATA_SERVER_DB: dbFile, ...push };
-      execFile(
-        path.join(REPO, 'node_modules', '.bin', 'tsx'),
-        [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
-        { cwd: REPO, env, timeout: 60_000 },
-        (error, stdout, stderr) => {
-          resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
-        },
-      );
+describe.each(kinds.map((kind) => [kind.name, kind] as const))(
+  'npm run server:import with push settings, on %s',
+  (_name, kind) => {
+    let dbFile: string;
+    beforeEach(async () => {
+      dbFile = await kind.newDb();
     });
-  }
 
-  const pushEnv = () => ({
-    FCM_SERVICE_ACCOUNT_FILE: key.file,
-    FCM_API_URL: standIn.base,
-    FCM_TOKEN_URL: standIn.base + TOKEN_PATH,
-  });
-
-  function csv(name: string, rows: string[]): string {
-    const file = path.join(folder, name);
-    fs.writeFileSync(file, rows.join('\n'));
-    return file;
-  }
-
-  // Newer than the sample draws, which end on 2026-12-19 and 2026-12-20.
-  const NEW_DRAWS = [
-    'kelorajc,2026151,2026-12-22 21:30,1,13,25,37,48,49,7',
-    'kelorajc,2026152,2026-12-24 21:30,2,14,26,38,44,45,8',
-    'kelorajc2,2026160,2026-12-23,3,4,5,6,7,8,9',
-    'extra,1,2026-12-23,3,4,5,6,7,8,9',
-  ];
-
-  it('sends one message per source with new draws, and nothing when the file comes again', async () => {
-    const file = csv('new.csv', NEW_DRAWS);
-    const first = await runImport(file, pushEnv());
-    expect(first.stderr).toBe('');
-    expect(first.code).toBe(0);
-    expect(first.stdout).toContain('Imported 4 draws');
-    expect(first.stdout).toContain('Announced draw 2026152 of kelorajc');
-    expect(first.stdout).toContain('Announced draw 2026160 of kelorajc2');
-    expect(standIn.tokens).toHaveLength(1);
-    expect(standIn.sent().map((request) => JSON.parse(request.body).message.notification)).toEqual([
-      { title: '星海樂透', body: '第 2026152 期 02,14,26,38,44,45,08' },
-      { title: '新星海樂透', body: '第 2026160 期 03,04,05,06,07,08,09' },
-    ]);
-
-    standIn.received.length = 0;
-    const again = await runImport(file, pushEnv());
-    expect(again.code).toBe(0);
-    expect(again.stdout).toContain('Imported 4 draws');
-    expect(again.stdout).not.toContain('Announced');
-    expect(standIn.received).toEqual([]);
-  }, 60_000);
-
-  it('stores the draws and reports a refused message with its status, without token or key', async () => {
-    script(SEND_PATH, [
-      400,
-      { error: { code: 400, message: 'Bad topic', status: 'INVALID_ARGUMENT' } },
-    ]);
-    const result = await runImport(csv('refused.csv', NEW_DRAWS.slice(0, 1)), pushEnv());
-    expect(result.code).toBe(3);
-    expect(result.stdout).toContain('Imported 1 draws');
-    expect(result.stderr).toBe(
-      'Announcing draw 2026151 of kelorajc: PushFailure: FCM send failed with 400: INVALID_ARGUMENT: Bad topic\n',
-    );
-    expect(standIn.sent()).toHaveLength(1);
-    const output = result.stdout + result.stderr;
-    expect(output).not.toContain(standIn.tokens[0]);
-    expect(output).not.toContain('PRIVATE KEY');
-    const server = await startServer({ db: dbFile });
-    try {
-      const answer = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
-      expect(JSON.parse(answer.text).data.map((draw: DrawRecord) => draw.expect)).toEqual([
-        '2026151',
-      ]);
-    } finally {
-      await server.close();
+    function runImport(file: string, push: Record<string, string>) {
+      return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        // Only the push settings the test gives, whatever the environment of the test run holds.
+        const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('FCM_'));
+        const env = { ...Object.fromEntries(inherited), DATA_SERVER_DB: dbFile, ...push };
+        execFile(
+          path.join(REPO, 'node_modules', '.bin', 'tsx'),
+          [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
+          { cwd: REPO, env, timeout: 60_000 },
+          (error, stdout, stderr) => {
+            resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
+          },
+        );
+      });
     }
-  }, 60_000);
 
-  it('sends nothing without the settings and says so once', async () => {
-    const result = await runImport(csv('off.csv', NEW_DRAWS), {});
-    expect(result.code).toBe(0);
-    expect(result.stdout.split('\n').filter((line) => line === PUSH_OFF_LINE)).toHaveLength(1);
-    expect(result.stdout).toContain('Imported 4 draws');
-    expect(standIn.received).toEqual([]);
-  }, 60_000);
-
-  it('imports nothing with a key file inside the web folder', async () => {
-    const web = path.join(folder, 'served');
-    fs.mkdirSync(web, { recursive: true });
-    const inWeb = path.join(web, 'key.json');
-    fs.copyFileSync(key.file, inWeb);
-    const result = await runImport(csv('web.csv', NEW_DRAWS), {
-      ...pushEnv(),
-      FCM_SERVICE_ACCOUNT_FILE: inWeb,
-      DATA_SERVER_WEB_DIR: web,
+    const pushEnv = () => ({
+      FCM_SERVICE_ACCOUNT_FILE: key.file,
+      FCM_API_URL: standIn.base,
+      FCM_TOKEN_URL: standIn.base + TOKEN_PATH,
     });
-    expect(result.code).toBe(1);
-    expect(result.stderr).toContain('is inside the web folder');
-    expect(result.stdout).toBe('');
-    expect(standIn.received).toEqual([]);
-  }, 60_000);
-});
+
+    function csv(name: string, rows: string[]): string {
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, rows.join('\n'));
+      return file;
+    }
+
+    // Newer than the sample draws, which end on 2026-12-19 and 2026-12-20.
+    const NEW_DRAWS = [
+      'kelorajc,2026151,2026-12-22 21:30,1,13,25,37,48,49,7',
+      'kelorajc,2026152,2026-12-24 21:30,2,14,26,38,44,45,8',
+      'kelorajc2,2026160,2026-12-23,3,4,5,6,7,8,9',
+      'extra,1,2026-12-23,3,4,5,6,7,8,9',
+    ];
+
+    it('sends one message per source with new draws, and nothing when the file comes again', async () => {
+      const file = csv('new.csv', NEW_DRAWS);
+      const first = await runImport(file, pushEnv());
+      expect(first.stderr).toBe('');
+      expect(first.code).toBe(0);
+      expect(first.stdout).toContain('Imported 4 draws');
+      expect(first.stdout).toContain('Announced draw 2026152 of kelorajc');
+      expect(first.stdout).toContain('Announced draw 2026160 of kelorajc2');
+      expect(standIn.tokens).toHaveLength(1);
+      expect(
+        standIn.sent().map((request) => JSON.parse(request.body).message.notification),
+      ).toEqual([
+        { title: '星海樂透', body: '第 2026152 期 02,14,26,38,44,45,08' },
+        { title: '新星海樂透', body: '第 2026160 期 03,04,05,06,07,08,09' },
+      ]);
+
+      standIn.received.length = 0;
+      const again = await runImport(file, pushEnv());
+      expect(again.code).toBe(0);
+      expect(again.stdout).toContain('Imported 4 draws');
+      expect(again.stdout).not.toContain('Announced');
+      expect(standIn.received).toEqual([]);
+    }, 60_000);
+
+    it('stores the draws and reports a refused message with its status, without token or key', async () => {
+      script(SEND_PATH, [
+        400,
+        { error: { code: 400, message: 'Bad topic', status: 'INVALID_ARGUMENT' } },
+      ]);
+      const result = await runImport(csv('refused.csv', NEW_DRAWS.slice(0, 1)), pushEnv());
+      expect(result.code).toBe(3);
+      expect(result.stdout).toContain('Imported 1 draws');
+      expect(result.stderr).toBe(
+        'Announcing draw 2026151 of kelorajc: PushFailure: FCM send failed with 400: INVALID_ARGUMENT: Bad topic\n',
+      );
+      expect(standIn.sent()).toHaveLength(1);
+      const output = result.stdout + result.stderr;
+      expect(output).not.toContain(standIn.tokens[0]);
+      expect(output).not.toContain('PRIVATE KEY');
+      const server = await startServer({ db: dbFile });
+      try {
+        const answer = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
+        expect(JSON.parse(answer.text).data.map((draw: DrawRecord) => draw.expect)).toEqual([
+          '2026151',
+        ]);
+      } finally {
+        await server.close();
+      }
+    }, 60_000);
+
+    it('sends nothing without the settings and says so once', async () => {
+      const result = await runImport(csv('off.csv', NEW_DRAWS), {});
+      expect(result.code).toBe(0);
+      expect(result.stdout.split('\n').filter((line) => line === PUSH_OFF_LINE)).toHaveLength(1);
+      expect(result.stdout).toContain('Imported 4 draws');
+      expect(standIn.received).toEqual([]);
+    }, 60_000);
+
+    it('imports nothing with a key file inside the web folder', async () => {
+      const web = path.join(folder, 'served');
+      fs.mkdirSync(web, { recursive: true });
+      const inWeb = path.join(web, 'key.json');
+      fs.copyFileSync(key.file, inWeb);
+      const result = await runImport(csv('web.csv', NEW_DRAWS), {
+        ...pushEnv(),
+        FCM_SERVICE_ACCOUNT_FILE: inWeb,
+        DATA_SERVER_WEB_DIR: web,
+      });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain('is inside the web folder');
+      expect(result.stdout).toBe('');
+      expect(standIn.received).toEqual([]);
+    }, 60_000);
+  },
+);

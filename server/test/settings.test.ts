@@ -35,6 +35,13 @@ describe('readSettings', () => {
     });
   });
 
+  it.each(['postgres://lotto:secret@db.test:5432/lotto', 'postgresql://db.test/lotto?ssl=true'])(
+    'keeps the database URL %p as it is',
+    (url) => {
+      expect(readSettings({ DATA_SERVER_DB: ` ${url} ` }, '/work/here').dbPath).toBe(url);
+    },
+  );
+
   it('takes an empty variable as unset', () => {
     expect(readSettings({ DATA_SERVER_PORT: ' ', DATA_SERVER_HOST: '' }).port).toBe(8080);
   });

@@ -1,9 +1,9 @@
 // The import command's part in announcing: what was newest before, what to send after commit.
-import type { Db, DrawRecord, Store } from '../db';
+import type { DrawRecord } from '../db';
+import type { Store } from '../store';
 import { newestNewDraws } from './newDraws';
 import { createPushSender } from './pushSender';
 import { PUSH_OFF_LINE, readPushSettings } from './settings';
-import { sqliteAnnouncementLog } from './sqliteAnnouncementLog';
 
 /**
  * Call before the import: notes each source's newest stored draw. The function it answers is
@@ -13,7 +13,6 @@ import { sqliteAnnouncementLog } from './sqliteAnnouncementLog';
 export async function prepareAnnouncements(
   env: NodeJS.ProcessEnv,
   webDir: string,
-  db: Db,
   store: Store,
   draws: readonly { source: string; record: DrawRecord }[],
 ): Promise<() => Promise<boolean>> {
@@ -22,11 +21,12 @@ export async function prepareAnnouncements(
     console.log(PUSH_OFF_LINE);
     return async () => true;
   }
+  const stored = (await store.load()).draws;
   const before = new Map<string, DrawRecord | undefined>();
   for (const { source } of draws) {
-    if (!before.has(source)) before.set(source, store.draws(source)?.[0]);
+    if (!before.has(source)) before.set(source, stored.get(source)?.[0]);
   }
-  const sender = createPushSender(settings, sqliteAnnouncementLog(db));
+  const sender = createPushSender(settings, store.announcements());
   return async () => {
     let ok = true;
     for (const [source, draw] of newestNewDraws(before, draws)) {

@@ -2,9 +2,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answers';
-import type { Store } from '../db';
+import type { LiveData } from '../liveData';
 
-export function appsRoute(app: FastifyInstance, store: Store): void {
+export function appsRoute(app: FastifyInstance, store: LiveData): void {
   const answers = new VersionedCache<JsonAnswer>(() => store.dataVersion());
   app.get('/apps/', (request, reply) => {
     const origin = `http://${hostOf(request)}`;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answers';
-import type { Store } from '../db';
+import type { LiveData } from '../liveData';
 import { HttpError } from '../errors';
 import { bodyObject, requiredMember } from '../jsonBody';
 import { countDraws } from '../stats';
@@ -17,7 +17,7 @@ export function readCountRequest(body: unknown, maxCount: number): { count: numb
 
 export function countRoute(
   app: FastifyInstance,
-  store: Store,
+  store: LiveData,
   statsSource: string,
   maxCount: number,
 ): void {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 import { jsonAnswer, sendAnswer, VersionedCache, writeAnswer, type JsonAnswer } from '../answers';
-import type { Store } from '../db';
+import type { LiveData } from '../liveData';
 import { HttpError } from '../errors';
 import { bodyObject, decodeBody, isJsonType, parseBody, requiredMember } from '../jsonBody';
 
@@ -19,7 +19,7 @@ export function readHistoryRequest(body: unknown): { path: string } {
 /** The answer to a history request body; throws the HttpError to answer instead. */
 export type HistoryAnswers = (body: unknown) => JsonAnswer;
 
-export function historyAnswers(store: Store): HistoryAnswers {
+export function historyAnswers(store: LiveData): HistoryAnswers {
   // The answers run to hundreds of kilobytes; build and compress each once per data version.
   const answers = new VersionedCache<JsonAnswer | undefined>(() => store.dataVersion());
   return (body) => {

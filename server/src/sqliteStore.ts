@@ -1,0 +1,79 @@
+// The store in one SQLite file: better-sqlite3 is synchronous, so each call finishes at once.
+import { createStore, openDatabase, type Db, type DrawRecord } from './db';
+import type { AnnouncementLog } from './push/announcementLog';
+import { sqliteAnnouncementLog } from './push/sqliteAnnouncementLog';
+import { prepareDatabase, seedDatabase, type Fixture } from './seed';
+import type { Store, StoreData, StoreWatcher } from './store';
+
+/**
+ * How often the file is asked whether anyone wrote to it. SQLite has no change notification,
+ * but the question costs microseconds.
+ */
+export const SQLITE_CHANGE_CHECK_MS = 200;
+
+export class SqliteStore implements Store {
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  /** `owned`: the store closes the database when it is closed. */
+  constructor(
+    readonly db: Db,
+    private readonly owned: boolean,
+  ) {}
+
+  static open(file: string): SqliteStore {
+    return new SqliteStore(openDatabase(file), true);
+  }
+
+  async prepare(): Promise<void> {
+    prepareDatabase(this.db);
+  }
+
+  async load(): Promise<StoreData> {
+    const store = createStore(this.db);
+    // One transaction, so that every source is read as of the same moment.
+    return store.inTransaction(() => ({
+      draws: new Map(store.sources().map((key) => [key, store.draws(key) ?? []])),
+      apps: store.apps(),
+    }));
+  }
+
+  async importDraws(bySource: ReadonlyMap<string, readonly DrawRecord[]>): Promise<void> {
+    const store = createStore(this.db);
+    store.inTransaction(() => {
+      for (const [source, records] of bySource) {
+        store.dropSampleDraws(source);
+        store.putDraws(source, records, false);
+      }
+    });
+  }
+
+  async seed(fixture: Fixture): Promise<void> {
+    seedDatabase(this.db, fixture);
+  }
+
+  announcements(): AnnouncementLog {
+    return sqliteAnnouncementLog(this.db);
+  }
+
+  watch(watcher: StoreWatcher): void {
+    const ownChanges = this.db.prepare('SELECT total_changes()').pluck();
+    const otherChanges = this.db.prepare('PRAGMA data_version').pluck();
+    const mark = () => `${ownChanges.get() as number}:${otherChanges.get() as number}`;
+    let seen = mark();
+    this.timer = setInterval(() => {
+      if (this.closed || !this.db.open) return;
+      const now = mark();
+      if (now === seen) return;
+      seen = now;
+      watcher.changed();
+    }, SQLITE_CHANGE_CHECK_MS);
+    this.timer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    if (this.owned && this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,153 @@
+// A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port, for tests and
+// benchmarks. PostgreSQL refuses to run as root, so as root it runs as the `postgres` user.
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+export interface Cluster {
+  /** A URL of a new empty database of its own. */
+  newDatabase(): Promise<string>;
+  /** The port that database URLs name. */
+  readonly port: number;
+  /** Stops the server, cutting every connection. */
+  stopServer(): Promise<void>;
+  /** Starts the server again, on its own port unless told another. */
+  startServer(port?: number): Promise<void>;
+  /** Stops the server and removes the folder. */
+  remove(): Promise<void>;
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/** The binaries of the newest PostgreSQL that Debian's package installed. */
+function binaries(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((name) => /^\d+$/.test(name))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  const found = versions
+    .map((v) => path.join(root, v, 'bin'))
+    .find((bin) => fs.existsSync(path.join(bin, 'initdb')));
+  if (found === undefined) throw new Error(`PostgreSQL is not installed (no ${root}/N/bin/initdb)`);
+  return found;
+}
+
+function command(file: string, args: string[]): [string, string[]] {
+  return asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
+}
+
+function run(file: string, args: string[]): Promise<void> {
+  const [program, programArgs] = command(file, args);
+  return new Promise((resolve, reject) => {
+    execFile(program, programArgs, { timeout: 60_000 }, (error, _stdout, stderr) => {
+      if (error === null) resolve();
+      else reject(new Error(`${path.basename(file)} failed: ${stderr || error.message}`));
+    });
+  });
+}
+
+/** A loopback port that nothing listens on just now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// Clusters of this process that are still running, stopped when it exits, should a test end
+// without removing its cluster.
+const running = new Set<() => void>();
+process.once('exit', () => {
+  for (const stop of running) stop();
+});
+
+export async function startCluster(): Promise<Cluster> {
+  const bin = binaries();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-pg-'));
+  const data = path.join(folder, 'data');
+  if (asRoot) execFileSync('chown', ['postgres:', folder]);
+  let port = 0;
+  let databases = 0;
+  const pgCtl = path.join(bin, 'pg_ctl');
+  const stopNow = () => {
+    const [program, args] = command(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
+    try {
+      execFileSync(program, args, { stdio: 'ignore' });
+    } catch {
+      // Already stopped.
+    }
+  };
+
+  const startServer = async (on = port) => {
+    const options = `-p ${on} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`;
+    await run(pgCtl, ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', 'start']);
+    running.add(stopNow);
+  };
+  const stopServer = async () => {
+    await run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+    running.delete(stopNow);
+  };
+
+  try {
+    // Texts sorted by a language's rules, as in a typical production database, so that tests
+    // see where byte order is needed.
+    await run(path.join(bin, 'initdb'), [
+      ...['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'],
+      ...['--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US'],
+    ]);
+    // A port found free can be taken by someone else before the server binds it.
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      try {
+        await startServer();
+        break;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      }
+    }
+  } catch (error) {
+    stopNow();
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+
+  const base = () => `postgres://postgres@127.0.0.1:${port}`;
+  return {
+    get port() {
+      return port;
+    },
+    async newDatabase() {
+      const name = `lotto_${++databases}`;
+      const admin = new pg.Client({ connectionString: `${base()}/postgres` });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return `${base()}/${name}`;
+    },
+    stopServer,
+    startServer,
+    async remove() {
+      try {
+        await stopServer();
+      } catch {
+        stopNow();
+        running.delete(stopNow);
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
