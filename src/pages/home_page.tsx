@@ -165,6 +165,7 @@ function DrawerEntry(props: {
       <TouchableRipple
         onPress={props.onPress}
         accessibilityRole="button"
+        accessibilityLabel={props.title}
         rippleColor={theme.colors.primary}
       >
         <View style={styles.entryRow}>
