@@ -51,7 +51,7 @@ describe('Staticdata_page for a screen reader', () => {
     expect(screen.getByRole('button', { name: '期數 : 100' })).toBeTruthy();
 
     // The drawn titles are there, and hidden, so nothing is read twice.
-    const titles = screen.UNSAFE_root.findAll((node) => node.type === 'RNSVGTSpan');
+    const titles = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNSVGTSpan');
     expect(titles.map((t) => t.props.content)).toEqual(expect.arrayContaining(['193次', '214次']));
     for (const title of titles) expect(isHiddenFromAccessibility(title)).toBe(true);
 
