@@ -109,6 +109,39 @@ describeInBrowser('accessibility', () => {
     }
   });
 
+  it('drawer by keyboard: closed it is skipped and hidden, open it keeps the focus', async () => {
+    const page = await start();
+    const menu = page.getByRole('button', { name: 'Open navigation menu', exact: true });
+    const entry = (title: string) => page.getByRole('button', { name: title, exact: true });
+    const focusedName = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    // Closed, its entries are neither in the tree nor in the tab order: Tab goes to the menu.
+    await expect(entry('Apps').count()).resolves.toBe(0);
+    await page.locator('body').focus();
+    await page.keyboard.press('Tab');
+    await expect(menu.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === '星海樂透',
+    );
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focusedName());
+    }
+    expect(order).toEqual(['新星海樂透', 'Apps', '統計資料', '星海樂透']);
+
+    // Choosing an entry closes the drawer and gives the focus back to the menu button.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('appbar-content-title-text').getByText('統計資料').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Open navigation menu',
+    );
+    await expect(entry('Apps').count()).resolves.toBe(0);
+  });
+
   it('statistics: no serious violation, charts and drop-down say their values', async () => {
     await start();
     app.overrides.set('/kelora_count/', { body: countAnswer([193, 214, 193], ZODIAC) });
