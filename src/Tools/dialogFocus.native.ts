@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import type { View } from 'react-native';
 
-// No keyboard focus to keep on a phone: nothing to hold.
+// Keyboard focus keeping is for the web build; on Android nothing is held here.
 export function useDialogFocus(_open: boolean): Ref<View> {
   return null;
 }
