@@ -75,27 +75,28 @@ describeInBrowser('draw history after start', () => {
 
     const first = cards.nth(0);
     await expect(first.innerText()).resolves.toContain('開獎日期 : 2026-12-19 21:30');
-    const cell = (card: typeof first, label: string) => card.getByLabel(label, { exact: true });
-    const background = (card: typeof first, label: string) =>
-      cell(card, label)
-        .locator('div')
-        .first()
-        .evaluate((el) => getComputedStyle(el).backgroundColor);
+    // The seven number cells in card order: six regular numbers, then the special number.
+    const number = (card: typeof first, index: number) =>
+      card.getByTestId('draw-number').nth(index);
+    const background = async (card: typeof first, index: number, text: string) => {
+      await expect(number(card, index).innerText()).resolves.toBe(text);
+      return number(card, index).evaluate((el) => getComputedStyle(el).backgroundColor);
+    };
 
-    await expect(background(first, '01 red 馬')).resolves.toBe(RGB.red);
-    await expect(background(first, '03 blue 辰')).resolves.toBe(RGB.blue);
-    await expect(background(first, '05 green 寅')).resolves.toBe(RGB.green);
-    await expect(background(first, '49 green 馬')).resolves.toBe(RGB.green);
+    await expect(background(first, 0, '01')).resolves.toBe(RGB.red);
+    await expect(background(first, 1, '03')).resolves.toBe(RGB.blue);
+    await expect(background(first, 2, '05')).resolves.toBe(RGB.green);
+    await expect(background(first, 6, '49')).resolves.toBe(RGB.green);
     // Six numbers, the plus sign, the special number; then the signs with a gap before the last.
     const text = await first.innerText();
     expect(text.replace(/\s+/g, ' ')).toContain('01 03 05 13 22 37 ＋ 49');
     expect(text.replace(/\s+/g, ' ')).toContain('馬 辰 寅 馬 蛇 馬 馬');
 
     const second = cards.nth(1);
-    await expect(background(second, '02 Red 鼠')).resolves.toBe(RGB.green);
-    await expect(background(second, '04  blue 牛')).resolves.toBe(RGB.green);
-    await expect(background(second, '06 blue  虎')).resolves.toBe(RGB.green);
-    await expect(background(second, '08 red 兔')).resolves.toBe(RGB.red);
+    await expect(background(second, 0, '02')).resolves.toBe(RGB.green);
+    await expect(background(second, 1, '04')).resolves.toBe(RGB.green);
+    await expect(background(second, 2, '06')).resolves.toBe(RGB.green);
+    await expect(background(second, 3, '08')).resolves.toBe(RGB.red);
   });
 
   it.each([

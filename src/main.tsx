@@ -27,6 +27,7 @@ import {
 import { createPushService } from './platform/push';
 import type { PushService } from './platform/pushService';
 import { setUpPush } from './platform/setUpPush';
+import { PAPER_SETTINGS } from './Tools/PaperIcon';
 import { buildTheme } from './Tools/theme';
 
 export const APP_TITLE = '星海樂透';
@@ -90,7 +91,7 @@ export function MyApp(props: { services?: AppServices }) {
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <AppNavigator />
         </PaperProvider>
       </ServicesProvider>

@@ -1,8 +1,10 @@
 import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
+import { View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useServices } from '../platform/AppServices';
 import type { UrlOpener } from '../platform/urlOpener';
+import { useDialogFocus } from './dialogFocus';
 
 /** The text handed to the share sheet before the link. */
 export const SHARE_TEXT_PREFIX = '試看看這個....';
@@ -69,19 +71,24 @@ export function AlertDialogHost({ ref }: { ref?: Ref<AlertDialogHandle> }) {
   );
 
   const url = shown.url;
+  const controls = useDialogFocus(shown.visible);
   return (
     <Portal>
       <Dialog visible={shown.visible} onDismiss={close} testID="share-dialog">
         <Dialog.Title>分享...</Dialog.Title>
-        <Dialog.Actions>
-          <Button onPress={() => share.shareText(`${SHARE_TEXT_PREFIX}, ${url}`).catch(logFailure)}>
-            分享
-          </Button>
-          <Button onPress={() => CustomComponets._launchURL(url, urls).catch(logFailure)}>
-            下載
-          </Button>
-          <Button onPress={close}>取消</Button>
-        </Dialog.Actions>
+        <View ref={controls}>
+          <Dialog.Actions>
+            <Button
+              onPress={() => share.shareText(`${SHARE_TEXT_PREFIX}, ${url}`).catch(logFailure)}
+            >
+              分享
+            </Button>
+            <Button onPress={() => CustomComponets._launchURL(url, urls).catch(logFailure)}>
+              下載
+            </Button>
+            <Button onPress={close}>取消</Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

@@ -16,9 +16,11 @@ export function AppEntry(props: { app: AppsClass; screenWidth: number; onPress: 
       <TouchableRipple onPress={props.onPress} accessibilityRole="button">
         <View style={styles.row}>
           <View style={styles.half}>
+            {/* Decorative: the name beside it says which app the row is. */}
             <View
               style={[styles.circle, { backgroundColor: theme.colors.primaryContainer }]}
               testID="app-icon"
+              aria-hidden
             >
               {/* An icon that fails to load leaves the circle empty; nothing else is shown. */}
               <Image source={{ uri: props.app.imgs }} style={styles.icon} contentFit="cover" />

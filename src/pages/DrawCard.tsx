@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { dataListClass } from '../models/Product';
 import { MaterialColors } from '../Tools/materialColors';
-import { drawItems, waveColor, type DrawItem } from './drawItems';
+import { drawCardLabel, drawItems, waveColor, type DrawItem } from './drawItems';
 
 /** One draw: its number, date, the seven numbers on their colours, and their signs. */
 export const DrawCard = memo(function DrawCard(props: {
@@ -16,34 +16,44 @@ export const DrawCard = memo(function DrawCard(props: {
   const items = drawItems(draw);
   const regular = items.slice(0, 6);
   const special = items[6]!;
+  // One stop for a screen reader: the card says everything in one label, and what it draws is
+  // hidden, so the reader does not step through some twenty cells.
   return (
-    <View style={styles.card} testID="draw-card">
-      <Text style={[styles.bold, { fontSize: lineSize }]}>
-        <Text style={styles.white}>新星海樂透 第 </Text>
-        <Text style={styles.yellowAccent}>{draw.expect}</Text>
-        <Text style={styles.white}> 期</Text>
-      </Text>
-      <Text style={[styles.bold, styles.white, { fontSize: lineSize }]}>
-        開獎日期 : {draw.openTime}
-      </Text>
-      <View style={styles.row}>
-        {regular.map((item, i) => (
-          <NumberCell key={i} item={item} fontSize={cellSize} />
-        ))}
-        <View style={styles.cell}>
-          <Text style={[styles.bold, styles.white, { fontSize: cellSize }]}>＋</Text>
+    <View
+      style={styles.card}
+      testID="draw-card"
+      accessible
+      role="group"
+      aria-label={drawCardLabel(draw, items)}
+    >
+      <View style={styles.content} aria-hidden>
+        <Text style={[styles.bold, { fontSize: lineSize }]} testID="draw-card-title">
+          <Text style={styles.white}>新星海樂透 第 </Text>
+          <Text style={styles.yellowAccent}>{draw.expect}</Text>
+          <Text style={styles.white}> 期</Text>
+        </Text>
+        <Text style={[styles.bold, styles.white, { fontSize: lineSize }]} testID="draw-card-date">
+          開獎日期 : {draw.openTime}
+        </Text>
+        <View style={styles.row}>
+          {regular.map((item, i) => (
+            <NumberCell key={i} item={item} fontSize={cellSize} />
+          ))}
+          <View style={styles.cell}>
+            <Text style={[styles.bold, styles.white, { fontSize: cellSize }]}>＋</Text>
+          </View>
+          <NumberCell item={special} fontSize={cellSize} />
         </View>
-        <NumberCell item={special} fontSize={cellSize} />
-      </View>
-      <View style={styles.row}>
-        {regular.map((item, i) => (
-          <ZodiacCell key={i} text={item.zodiac} fontSize={cellSize} />
-        ))}
-        <ZodiacCell text=" " fontSize={cellSize} />
-        <ZodiacCell text={special.zodiac} fontSize={cellSize} />
-      </View>
-      <View style={styles.divider}>
-        <View style={styles.dividerLine} />
+        <View style={styles.row}>
+          {regular.map((item, i) => (
+            <ZodiacCell key={i} text={item.zodiac} fontSize={cellSize} />
+          ))}
+          <ZodiacCell text=" " fontSize={cellSize} />
+          <ZodiacCell text={special.zodiac} fontSize={cellSize} />
+        </View>
+        <View style={styles.divider}>
+          <View style={styles.dividerLine} />
+        </View>
       </View>
     </View>
   );
@@ -51,11 +61,10 @@ export const DrawCard = memo(function DrawCard(props: {
 
 function NumberCell(props: { item: DrawItem; fontSize: number }) {
   const { item } = props;
-  // The colour alone reaches neither a screen reader nor a colour-blind reader.
-  const label = item.number === '' ? undefined : `${item.number} ${item.wave} ${item.zodiac}`;
   return (
-    <View style={styles.cell} accessible={label !== undefined} accessibilityLabel={label}>
+    <View style={styles.cell}>
       <Text
+        testID="draw-number"
         style={[
           styles.bold,
           styles.white,
@@ -78,7 +87,8 @@ function ZodiacCell(props: { text: string; fontSize: number }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: MaterialColors.blueGrey, alignItems: 'flex-start' },
+  card: { backgroundColor: MaterialColors.blueGrey },
+  content: { alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
   white: { color: MaterialColors.white },
   yellow: { color: MaterialColors.yellow },

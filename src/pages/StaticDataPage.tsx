@@ -10,7 +10,9 @@ import { CustomText } from '../Tools/CustomText';
 import { DonutChart, type ChartTouchEvent, type DonutSection } from '../Tools/DonutChart';
 import { Indicator } from '../Tools/Indicator';
 import { MaterialColors } from '../Tools/materialColors';
+import { keyboardScrollProps } from '../Tools/keyboardScroll';
 import { ErrorView, InitialView, LoadingView } from '../Tools/StatusViews';
+import { chartLabel } from './statistics/chartLabel';
 import { DrawCountDropDown } from './statistics/DrawCountDropDown';
 import {
   COLOUR_GROUP_LABELS,
@@ -21,16 +23,23 @@ import {
   START_DRAW_COUNT,
   ZODIAC_LABELS,
 } from './statistics/pageFields';
+import { SpokenChart } from './statistics/SpokenChart';
 import { touchedSectionAfter } from './statistics/touchedSection';
 
 const WAVE_CARD = 0;
 const ZODIAC_CARD = 1;
 const CARDS = [WAVE_CARD, ZODIAC_CARD] as const;
 const HEADINGS = ['正碼波色出現次數', '正碼生肖出現次數'] as const;
+const COUNT_LABEL = '期數 : ';
 
 /** Member names of one card's counts: the colour groups on card 0, the signs on card 1. */
 function memberNames(card: number): readonly string[] {
   return card === WAVE_CARD ? COLOUR_GROUP_NAMES : ZODIAC_LABELS;
+}
+
+/** What one card's legend shows for each section, in legend order. */
+function legendLabels(card: number): readonly string[] {
+  return card === WAVE_CARD ? COLOUR_GROUP_LABELS : ZODIAC_LABELS;
 }
 
 /**
@@ -82,17 +91,23 @@ export function Staticdata_page() {
     };
     const sections = names.map((_name, i) => showingSections(i));
     const values = sections.map((section) => section.value);
+    const label = chartLabel(
+      legendLabels(card),
+      sections.map((section) => section.title),
+    );
     return (
-      <DonutChart
-        testID={`statistics-chart-${card}`}
-        width={listWidth ?? screenWidth}
-        aspectRatio={1.15}
-        sections={sections}
-        centerSpaceRadius={100}
-        sectionsSpace={5}
-        animationMs={150}
-        onTouch={(event: ChartTouchEvent) => setTouchedIndex(touchedSectionAfter(event, values))}
-      />
+      <SpokenChart label={label}>
+        <DonutChart
+          testID={`statistics-chart-${card}`}
+          width={listWidth ?? screenWidth}
+          aspectRatio={1.15}
+          sections={sections}
+          centerSpaceRadius={100}
+          sectionsSpace={5}
+          animationMs={150}
+          onTouch={(event: ChartTouchEvent) => setTouchedIndex(touchedSectionAfter(event, values))}
+        />
+      </SpokenChart>
     );
   };
 
@@ -126,8 +141,12 @@ export function Staticdata_page() {
     return (
       <View style={styles.page}>
         <View style={styles.countRow}>
-          <CustomText text="期數 : " fontSize={22} color={MaterialColors.white} />
+          {/* The drop-down says this label with its value. */}
+          <View aria-hidden>
+            <CustomText text={COUNT_LABEL} fontSize={22} color={MaterialColors.white} />
+          </View>
           <DrawCountDropDown
+            label={COUNT_LABEL}
             items={DRAW_COUNTS}
             selected={selectedDrawCount}
             hint={String(START_DRAW_COUNT)}
@@ -136,6 +155,7 @@ export function Staticdata_page() {
         </View>
         <View style={styles.listGap} />
         <FlatList
+          {...keyboardScrollProps}
           style={styles.list}
           data={CARDS}
           keyExtractor={(card) => String(card)}

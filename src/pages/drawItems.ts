@@ -28,3 +28,28 @@ export function waveColor(wave: string): string {
   if (wave === 'blue') return MaterialColors.blue;
   return MaterialColors.green;
 }
+
+/** What a screen reader says for one number: the number, its colour group and its sign. */
+export function drawItemLabel(item: DrawItem): string {
+  return `${item.number} ${item.wave} ${item.zodiac}`;
+}
+
+/**
+ * The whole card in one label, read in the order the card shows it: the title line, the date
+ * line, the six regular numbers, then the special number, named so. Empty cells are not read.
+ */
+export function drawCardLabel(draw: dataListClass, items: readonly DrawItem[] = drawItems(draw)) {
+  const shown = (item: DrawItem | undefined): item is DrawItem =>
+    item !== undefined && item.number !== '';
+  const regular = items
+    .slice(0, DRAW_ITEM_COUNT - 1)
+    .filter(shown)
+    .map(drawItemLabel);
+  const special = items[DRAW_ITEM_COUNT - 1];
+  return [
+    `新星海樂透 第 ${draw.expect} 期`,
+    `開獎日期 : ${draw.openTime}`,
+    ...regular,
+    ...(shown(special) ? [`特別號 ${drawItemLabel(special)}`] : []),
+  ].join(', ');
+}

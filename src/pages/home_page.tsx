@@ -10,6 +10,7 @@ import type { BannerAdHandle } from '../platform/adService';
 import { useServices } from '../platform/AppServices';
 import { Background } from '../Tools/Background';
 import { CustomText } from '../Tools/CustomText';
+import { useDialogFocus } from '../Tools/dialogFocus';
 import { SharePage } from './share_page';
 import { Staticdata_page } from './StaticDataPage';
 import { StcokListPage } from './stock_list_page';
@@ -86,7 +87,7 @@ export function HomePage(props: { initialPageIndex: number }) {
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
-      renderDrawerContent={() => <DrawerContent onItemClick={_onItemClick} />}
+      renderDrawerContent={() => <DrawerContent open={drawerOpen} onItemClick={_onItemClick} />}
     >
       <Appbar.Header>
         <Appbar.Action
@@ -133,9 +134,12 @@ function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded:
   return _buildPageNew();
 }
 
-function DrawerContent(props: { onItemClick: (index: number) => void }) {
+function DrawerContent(props: { open: boolean; onItemClick: (index: number) => void }) {
+  // A closed drawer stays in the page, slid off the edge: hidden from screen readers and out of
+  // the keyboard's way then, and while open it keeps the keyboard focus, as a dialog does.
+  const focusRoot = useDialogFocus(props.open);
   return (
-    <View style={styles.drawer}>
+    <View style={styles.drawer} ref={focusRoot} aria-hidden={!props.open}>
       <Background />
       <ScrollView>
         {PAGE_TITLES.map((title, index) => (
@@ -143,6 +147,7 @@ function DrawerContent(props: { onItemClick: (index: number) => void }) {
             key={title}
             title={title}
             icon={ENTRY_ICONS[index]}
+            focusable={props.open}
             onPress={() => props.onItemClick(index)}
           />
         ))}
@@ -157,6 +162,7 @@ function DrawerContent(props: { onItemClick: (index: number) => void }) {
 function DrawerEntry(props: {
   title: string;
   icon: (typeof ENTRY_ICONS)[number];
+  focusable: boolean;
   onPress: () => void;
 }) {
   const theme = useTheme();
@@ -165,6 +171,8 @@ function DrawerEntry(props: {
       <TouchableRipple
         onPress={props.onPress}
         accessibilityRole="button"
+        accessibilityLabel={props.title}
+        tabIndex={props.focusable ? 0 : -1}
         rippleColor={theme.colors.primary}
       >
         <View style={styles.entryRow}>

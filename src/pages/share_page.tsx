@@ -12,6 +12,7 @@ import {
 import { useBlocLookup, useBlocState } from '../mBloc/BlocProvider';
 import type { AppsClass } from '../models/Product';
 import { AlertDialogHost, CustomComponets, type AlertDialogHandle } from '../Tools/CustomComponets';
+import { keyboardScrollProps } from '../Tools/keyboardScroll';
 import { ErrorView, InitialView, LoadingView } from '../Tools/StatusViews';
 import { AppEntry } from './AppEntry';
 
@@ -52,6 +53,7 @@ function AppList(props: {
   const { width } = useWindowDimensions();
   return (
     <FlatList
+      {...keyboardScrollProps}
       style={styles.list}
       data={props.list}
       keyExtractor={(app, index) => `${index}:${app.url}`}

@@ -5,6 +5,7 @@ import { GetDataBloc } from '../mBloc/get_data_bloc';
 import { FetchFinDataListEvt } from '../mBloc/get_data_event';
 import { FinDataListLoaded, UserError, UserLoading } from '../mBloc/get_data_state';
 import type { dataListClass } from '../models/Product';
+import { keyboardScrollProps } from '../Tools/keyboardScroll';
 import { ErrorView, InitialView, LoadingView } from '../Tools/StatusViews';
 import { DrawCard } from './DrawCard';
 import { usePageLifecycle } from './usePageLifecycle';
@@ -50,6 +51,7 @@ function DrawList(props: { list: readonly dataListClass[] }) {
   const { width } = useWindowDimensions();
   return (
     <FlatList
+      {...keyboardScrollProps}
       style={styles.list}
       data={props.list}
       keyExtractor={(draw, index) => `${index}:${draw.expect}`}

@@ -7,6 +7,8 @@ import { CustomText } from '../../Tools/CustomText';
 import { MaterialColors } from '../../Tools/materialColors';
 
 interface Props {
+  /** What the drop-down is for; a screen reader hears it before the value. */
+  label: string;
   items: readonly number[];
   /** Shown with the default text style; when none, the hint is shown instead. */
   selected: number | null;
@@ -30,10 +32,12 @@ export function DrawCountDropDown(props: Props) {
     setOpen(false);
     props.onChoose(value);
   };
+  const shown = props.selected === null ? props.hint : String(props.selected);
   const anchor = (
     <TouchableRipple
       testID="draw-count-dropdown"
       accessibilityRole="button"
+      accessibilityLabel={`${props.label}${shown}`}
       onPress={() => {
         setOpenings((n) => n + 1);
         setOpen(true);
@@ -43,14 +47,17 @@ export function DrawCountDropDown(props: Props) {
         <View style={styles.row}>
           <View testID="draw-count-value">
             {props.selected === null ? (
-              <CustomText text={props.hint} fontSize={22} color={MaterialColors.white} />
+              <CustomText text={shown} fontSize={22} color={MaterialColors.white} />
             ) : (
-              <Text style={[styles.value, { color: theme.colors.onSurface }]}>
-                {String(props.selected)}
-              </Text>
+              <Text style={[styles.value, { color: theme.colors.onSurface }]}>{shown}</Text>
             )}
           </View>
-          <MaterialIcons name="arrow-drop-down" size={24} color={theme.colors.onSurfaceVariant} />
+          <MaterialIcons
+            name="arrow-drop-down"
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+            aria-hidden
+          />
         </View>
         <View style={[styles.underline, { backgroundColor: theme.colors.outlineVariant }]} />
       </View>

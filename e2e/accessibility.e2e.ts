@@ -1,0 +1,207 @@
+import type { Locator } from 'playwright-core';
+
+import { seriousViolations } from './support/axe';
+import { describeInBrowser } from './support/describeInBrowser';
+import { closeBrowser, startApp, type RunningApp } from './support/harness';
+
+jest.setTimeout(60_000);
+
+const DRAWS = Array.from({ length: 30 }, (_unused, k) => ({
+  expect: String(2026150 - k),
+  openTime: `2026-11-${String(30 - k).padStart(2, '0')}`,
+  openCode: '01,03,05,13,22,37,49',
+  wave: 'red,blue,green,red,green,blue,green',
+  zodiac: '馬,龍,虎,馬,蛇,馬,馬',
+}));
+const FIRST_CARD =
+  '新星海樂透 第 2026150 期, 開獎日期 : 2026-11-30, 01 red 馬, 03 blue 龍, 05 green 虎, ' +
+  '13 red 馬, 22 green 蛇, 37 blue 馬, 特別號 49 green 馬';
+
+const APPS = [
+  { name: '星海開獎通', url: 'https://example.com/apps/kaijiang', imgs: '/icons/kaijiang.png' },
+  { name: '幸運號碼助手', url: 'https://example.com/apps/lucky', imgs: '/icons/lucky.png' },
+];
+
+const SIGNS = ['兔', '牛', '狗', '猴', '羊', '虎', '蛇', '豬', '雞', '馬', '鼠', '龍'];
+function countAnswer(wave: number[], zodiac: number[]) {
+  return JSON.stringify({
+    countWave: { data: { red: wave[0], green: wave[1], blue: wave[2] } },
+    // Members in another order than the legend's: the label still follows the legend.
+    countZodiac: { data: Object.fromEntries(SIGNS.map((s, i) => [s, zodiac[i]]).reverse()) },
+  });
+}
+const ZODIAC = [5, 0, 3, 6, 2, 7, 1, 8, 9, 3, 2, 4];
+const zodiacLabel = (counts: number[]) => SIGNS.map((s, i) => `${s} ${counts[i]}次`).join(', ');
+
+describeInBrowser('accessibility', () => {
+  let app: RunningApp;
+  afterEach(() => app?.close());
+  afterAll(() => closeBrowser());
+
+  async function start() {
+    app = await startApp({ fixture: { draws: { kelorajc: DRAWS }, apps: APPS } });
+    await app.page.getByTestId('draw-card').first().waitFor();
+    return app.page;
+  }
+
+  async function openDrawer() {
+    await app.page.getByRole('button', { name: 'Open navigation menu', exact: true }).click();
+    // The drawer slides in; a scan or a click during the slide sees it half-way.
+    await app.page.waitForTimeout(500);
+  }
+
+  async function goTo(entry: string) {
+    await openDrawer();
+    await app.page.getByRole('button', { name: entry, exact: true }).click();
+    await app.page.getByTestId('appbar-content-title-text').getByText(entry).waitFor();
+    await app.page.waitForTimeout(500);
+  }
+
+  /** Tabs from the top of the page until `target` has the focus; false if it never does. */
+  async function tabTo(target: Locator): Promise<boolean> {
+    await app.page.locator('body').focus();
+    for (let i = 0; i < 30; i++) {
+      await app.page.keyboard.press('Tab');
+      if (await target.evaluate((el) => el === document.activeElement)) return true;
+    }
+    return false;
+  }
+
+  /** The scrolling list of the page shown: the element that scrolls inside the page body. */
+  const pageList = () =>
+    app.page
+      .getByTestId('page-body')
+      .locator('div[tabindex="0"]')
+      .filter({ visible: true })
+      .first();
+
+  async function expectKeyboardScrolls(list: Locator) {
+    await expect(tabTo(list)).resolves.toBe(true);
+    await expect(list.evaluate((el) => el.scrollTop)).resolves.toBe(0);
+    await app.page.keyboard.press('PageDown');
+    await app.page.waitForFunction((el) => el.scrollTop > 0, await list.elementHandle());
+  }
+
+  it('draw history: no serious violation, one label per card, the list scrolls by keyboard', async () => {
+    const page = await start();
+    await expect(seriousViolations(page)).resolves.toEqual([]);
+
+    const card = page.getByTestId('draw-card').first();
+    // One element with the whole card in its label; the cells inside are not in the tree.
+    // (The snapshot is YAML: a line holding ": " comes in single quotes.)
+    await expect(card.ariaSnapshot()).resolves.toBe(`- 'group "${FIRST_CARD}"'`);
+    // The menu button is read by its label alone; its icon is hidden.
+    await expect(
+      page.getByRole('button', { name: 'Open navigation menu' }).ariaSnapshot(),
+    ).resolves.toBe('- button "Open navigation menu"');
+
+    await expectKeyboardScrolls(pageList());
+  });
+
+  it('open drawer: no serious violation, entries are buttons named by their titles', async () => {
+    await start();
+    await openDrawer();
+    await expect(seriousViolations(app.page)).resolves.toEqual([]);
+    for (const title of ['星海樂透', '新星海樂透', 'Apps', '統計資料']) {
+      await expect(
+        app.page.getByRole('button', { name: title, exact: true }).ariaSnapshot(),
+      ).resolves.toBe(`- button "${title}"`);
+    }
+  });
+
+  it('drawer by keyboard: closed it is skipped and hidden, open it keeps the focus', async () => {
+    const page = await start();
+    const menu = page.getByRole('button', { name: 'Open navigation menu', exact: true });
+    const entry = (title: string) => page.getByRole('button', { name: title, exact: true });
+    const focusedName = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    // Closed, its entries are neither in the tree nor in the tab order: Tab goes to the menu.
+    await expect(entry('Apps').count()).resolves.toBe(0);
+    await page.locator('body').focus();
+    await page.keyboard.press('Tab');
+    await expect(menu.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === '星海樂透',
+    );
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focusedName());
+    }
+    expect(order).toEqual(['新星海樂透', 'Apps', '統計資料', '星海樂透']);
+
+    // Choosing an entry closes the drawer and gives the focus back to the menu button.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('appbar-content-title-text').getByText('統計資料').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Open navigation menu',
+    );
+    await expect(entry('Apps').count()).resolves.toBe(0);
+  });
+
+  it('statistics: no serious violation, charts and drop-down say their values', async () => {
+    await start();
+    app.overrides.set('/kelora_count/', { body: countAnswer([193, 214, 193], ZODIAC) });
+    await goTo('統計資料');
+    await app.page.getByTestId('statistics-chart-1').waitFor();
+    await expect(seriousViolations(app.page)).resolves.toEqual([]);
+
+    const wave = app.page.getByRole('img', { name: '紅 193次, 綠 214次, 藍 193次', exact: true });
+    // The drawn titles are not read on their own: the image has no children in the tree.
+    await expect(wave.ariaSnapshot()).resolves.toBe('- img "紅 193次, 綠 214次, 藍 193次"');
+    const zodiac = app.page.getByRole('img', { name: zodiacLabel(ZODIAC), exact: true });
+    await expect(zodiac.ariaSnapshot()).resolves.toBe(`- img "${zodiacLabel(ZODIAC)}"`);
+    await expect(
+      app.page.getByRole('button', { name: '期數 : 100', exact: true }).count(),
+    ).resolves.toBe(1);
+
+    // New counts: the labels follow the data, and the drop-down says the chosen value.
+    const zodiac70 = ZODIAC.map((n) => (n === 0 ? 4 : n - 1));
+    app.overrides.set('/kelora_count/', { body: countAnswer([0, 150, 270], zodiac70) });
+    await app.page.getByRole('button', { name: '期數 : 100', exact: true }).click();
+    await app.page.waitForTimeout(300);
+    await app.page.getByRole('menuitem', { name: '70', exact: true }).click();
+    await app.page.getByRole('img', { name: '紅 0次, 綠 150次, 藍 270次', exact: true }).waitFor();
+    await app.page.getByRole('img', { name: zodiacLabel(zodiac70), exact: true }).waitFor();
+    await app.page.getByRole('button', { name: '期數 : 70', exact: true }).waitFor();
+
+    await expectKeyboardScrolls(pageList());
+  });
+
+  it('apps page with its dialog: no serious violation, focus kept in the dialog and given back', async () => {
+    await start();
+    await goTo('Apps');
+    const entry = app.page.getByRole('button', { name: APPS[0]!.name, exact: true });
+    await entry.waitFor({ timeout: 10_000 });
+    // The icon is decorative: the row is read by the app's name alone.
+    await expect(entry.ariaSnapshot()).resolves.toBe(`- button "${APPS[0]!.name}"`);
+
+    // Opened from the keyboard, the dialog takes the focus onto its first button.
+    await expect(tabTo(entry)).resolves.toBe(true);
+    await app.page.keyboard.press('Enter');
+    const button = (name: string) => app.page.getByRole('button', { name, exact: true });
+    await app.page.getByText('分享...', { exact: true }).waitFor();
+    const focused = () =>
+      app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
+    await app.page.waitForFunction(() => document.activeElement?.textContent === '分享');
+    await app.page.waitForTimeout(300);
+    await expect(seriousViolations(app.page)).resolves.toEqual([]);
+
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await app.page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['下載', '取消', '分享', '下載']);
+    await app.page.keyboard.press('Shift+Tab');
+    await app.page.keyboard.press('Shift+Tab');
+    await expect(focused()).resolves.toBe('取消');
+
+    await app.page.keyboard.press('Enter');
+    await button('取消').waitFor({ state: 'detached' });
+    await expect(entry.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+  });
+});

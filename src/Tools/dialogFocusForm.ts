@@ -1,0 +1,20 @@
+import type { Ref } from 'react';
+import type { View } from 'react-native';
+
+import type { BothForms, SameExports } from '../platform/platformForm';
+import type * as NativeForm from './dialogFocus.native';
+import type * as WebForm from './dialogFocus.web';
+
+/** What dialogFocus.native.ts (nothing held) and dialogFocus.web.ts (focus kept) each export. */
+export interface DialogFocusForm {
+  /**
+   * Keeps the keyboard focus inside a dialog while `open`, and gives it back on close to what
+   * had it before. Returns the ref for the view that holds the dialog's controls.
+   */
+  useDialogFocus(open: boolean): Ref<View>;
+}
+
+export type DialogFocusFormsChecked = BothForms<
+  SameExports<DialogFocusForm, typeof NativeForm>,
+  SameExports<DialogFocusForm, typeof WebForm>
+>;

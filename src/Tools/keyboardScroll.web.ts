@@ -1,0 +1,3 @@
+// A list of text and charts has nothing to tab to, so the list itself takes the focus; the
+// browser then scrolls it with the arrow keys, Page Up and Page Down.
+export const keyboardScrollProps: { focusable?: boolean } = { focusable: true };
