@@ -20,7 +20,6 @@ const nodeModulesToTransform = [
   'react-native-drawer-layout',
   '@react-native-firebase',
   '@material/material-color-utilities',
-  '@shopify/flash-list',
 ];
 
 module.exports = {
@@ -39,6 +38,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.
