@@ -120,6 +120,27 @@ async function box(locator: Locator): Promise<Box> {
   return found;
 }
 
+/**
+ * The box of `locator` once it has stopped moving: the same in two animation frames in a row
+ * (a chart takes its list's width after the list's first layout, menus and dialogs animate in).
+ */
+async function restingBox(locator: Locator): Promise<Box> {
+  const handle = await locator.elementHandle();
+  await locator.page().waitForFunction(
+    (el) => {
+      const rect = el!.getBoundingClientRect();
+      const key = [rect.x, rect.y, rect.width, rect.height].join(',');
+      const probe = el as unknown as { __lastBox?: string };
+      const resting = key === probe.__lastBox;
+      probe.__lastBox = key;
+      return resting;
+    },
+    handle,
+    { polling: 'raf' },
+  );
+  return box(locator);
+}
+
 /** `actual` within half a pixel of `expected` (layout rounds to device pixels). */
 function expectAt(actual: number, expected: number) {
   expect(Math.abs(actual - expected)).toBeLessThanOrEqual(0.5);
@@ -285,7 +306,16 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
     const chart = app.page.getByTestId('statistics-chart-0');
     await app.page.getByTestId('statistics-chart-1').waitFor();
     // The chart keeps its size: as wide as the list, 1.15 times as wide as high.
-    const drawn = await box(chart);
+    // Before the list's first layout the chart takes the window's width; then the list's.
+    await app.page.waitForFunction(
+      (width) => {
+        const el = document.querySelector('[data-testid="statistics-chart-0"]');
+        return el !== null && Math.abs(el.getBoundingClientRect().width - width) <= 0.5;
+      },
+      safe.right - safe.left,
+      { timeout: 5000 },
+    );
+    const drawn = await restingBox(chart);
     expectAt(drawn.x, safe.left);
     expectAt(drawn.width, safe.right - safe.left);
     expectAt(drawn.height, drawn.width / 1.15);
@@ -293,7 +323,7 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
     await shot('statistics');
 
     await app.page.getByTestId('draw-count-dropdown').click();
-    await app.page.getByRole('menuitem', { name: '40' }).waitFor();
+    await restingBox(app.page.getByRole('menuitem', { name: '40' }));
     for (const count of ['100', '70', '40']) {
       const item = await box(app.page.getByRole('menuitem', { name: count }));
       expect(item.x).toBeGreaterThanOrEqual(safe.left);
@@ -315,7 +345,7 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
     await entries.first().click();
     const dialog = app.page.getByTestId('share-dialog-surface');
     await app.page.getByRole('button', { name: '取消', exact: true }).waitFor();
-    const shownDialog = await box(dialog);
+    const shownDialog = await restingBox(dialog);
     expect(shownDialog.x).toBeGreaterThanOrEqual(safe.left);
     expect(shownDialog.x + shownDialog.width).toBeLessThanOrEqual(safe.right);
     expect(shownDialog.y).toBeGreaterThanOrEqual(safe.top);
