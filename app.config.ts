@@ -23,7 +23,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: '星海樂透',
     slug: 'xinghai-lotto',
     version: '1.0.0',
-    orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',
     android: {

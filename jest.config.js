@@ -14,7 +14,6 @@ const nodeModulesToTransform = [
   '@react-navigation/.*',
   '@react-native-firebase',
   '@material/material-color-utilities',
-  '@shopify/flash-list',
 ];
 
 module.exports = {
@@ -33,6 +32,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.

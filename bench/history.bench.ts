@@ -1,10 +1,8 @@
 // The draw history in the web build, in Chromium: how long from the history answer's arrival to
 // the first card on screen, for 10,000 draws against 50 (only the cards near the screen are
-// built, so the long list should cost little more), the JS heap once the long list is shown,
-// and the size of the web bundle.
-import { readdirSync, readFileSync, existsSync } from 'node:fs';
+// built, so the long list should cost little more) and the JS heap once the long list is shown.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { closeBrowser, startApp, type RunningApp } from '../e2e/support/harness';
 import { buildWebApp, E2E_WEB_DIR } from '../e2e/support/webBuild';
@@ -85,19 +83,6 @@ async function main() {
   await long.close();
   await short.close();
   await closeBrowser();
-
-  const jsDir = path.join(E2E_WEB_DIR, '_expo', 'static', 'js', 'web');
-  const bundle = Buffer.concat(
-    readdirSync(jsDir)
-      .filter((file) => file.endsWith('.js'))
-      .map((file) => readFileSync(path.join(jsDir, file))),
-  );
-  const minified = bundle.length / 1e6;
-  const gzipped = gzipSync(bundle, { level: 9 }).length / 1e3;
-  console.log(
-    `web bundle: ${minified.toFixed(2)} MB minified (target <= 3.0), ` +
-      `${gzipped.toFixed(0)} KB gzipped (target <= 700); ratios ${(minified / 3).toFixed(2)}, ${(gzipped / 700).toFixed(2)}`,
-  );
 }
 
 main().catch((error: unknown) => {

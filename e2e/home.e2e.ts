@@ -20,6 +20,21 @@ const FIXTURE = {
 };
 
 const HISTORY = '/kelora_history/';
+
+/**
+ * In the page: the drawer has slid off the leading edge, and a tap in the middle of the page
+ * reaches the page rather than the drawer or its scrim.
+ */
+function drawerIsClosed(): boolean {
+  const version = Array.from(document.querySelectorAll('div')).find(
+    (el) => el.textContent === 'Ver1.0.0',
+  );
+  const body = document.querySelector('[data-testid="page-body"]');
+  if (!version || !body) return false;
+  const rect = body.getBoundingClientRect();
+  const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+  return version.getBoundingClientRect().right <= 0 && body.contains(hit);
+}
 const VIEWPORT = { width: 412, height: 915 };
 
 describeInBrowser('home screen', () => {
@@ -36,15 +51,39 @@ describeInBrowser('home screen', () => {
   const title = () => app.page.getByTestId('appbar-content-title-text').innerText();
   const historyBodies = () => app.requests.filter((r) => r.path === HISTORY).map((r) => r.body);
 
-  async function choose(entry: string) {
+  /** Opens the drawer and waits until it has slid all the way in and come to rest. */
+  async function openDrawer() {
     await app.page.getByLabel('Open navigation menu').click();
-    const button = app.page.getByRole('button', { name: entry, exact: true });
-    await button.waitFor();
-    // The drawer slides in; a click during the slide may miss the entry.
-    await app.page.waitForTimeout(400);
-    await button.click();
-    // The drawer slides away again.
-    await app.page.waitForTimeout(400);
+    const first = await app.page
+      .getByRole('button', { name: '星海樂透', exact: true })
+      .elementHandle();
+    await app.page.waitForFunction(
+      (el) => {
+        const left = el!.getBoundingClientRect().left;
+        const probe = window as unknown as { __drawerLeft?: number };
+        const resting = left >= 0 && left === probe.__drawerLeft;
+        probe.__drawerLeft = left;
+        return resting;
+      },
+      first,
+      { polling: 'raf' },
+    );
+  }
+
+  /**
+   * Whether the drawer closes within a few seconds (see `drawerIsClosed`). Nothing else notices
+   * a drawer that stays open: the page's texts are still found behind it.
+   */
+  const drawerCloses = () =>
+    app.page
+      .waitForFunction(drawerIsClosed, undefined, { timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+
+  async function choose(entry: string) {
+    await openDrawer();
+    await app.page.getByRole('button', { name: entry, exact: true }).click();
+    expect(await drawerCloses()).toBe(true);
   }
 
   it('opens the drawer from the menu button with its four entries and the version', async () => {
@@ -55,6 +94,14 @@ describeInBrowser('home screen', () => {
       await app.page.getByRole('button', { name: entry, exact: true }).waitFor();
     }
     await app.page.getByText('Ver1.0.0').waitFor();
+  });
+
+  it('a tap on an entry closes the drawer and gives the page back', async () => {
+    await open();
+    await openDrawer();
+    expect(await app.page.evaluate(drawerIsClosed)).toBe(false);
+    await app.page.getByRole('button', { name: 'Apps', exact: true }).click();
+    expect(await drawerCloses()).toBe(true);
   });
 
   it.each([

@@ -31,6 +31,17 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** The path to open; "/" starts at the splash. */
   startPath?: string;
+  /** Safe-area insets the page sees, as Android's system bars and a display cutout give them. */
+  insets?: SafeAreaInsets;
+  /** Runs on the new page before it opens the app (e.g. to install a fake clock). */
+  beforeOpen?: (page: Page) => Promise<void>;
+}
+
+export interface SafeAreaInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
 }
 
 export interface RunningApp {
@@ -105,6 +116,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   await page.addInitScript(
     `window.__AD_STAND_IN__ = ${JSON.stringify(options.adStandIn ?? 'never')};`,
   );
+  if (options.insets) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: options.insets });
+  }
+  await options.beforeOpen?.(page);
   await page.goto(origin + (options.startPath ?? '/'));
 
   return {

@@ -100,6 +100,12 @@ describe('Android build configuration', () => {
       );
     });
 
+    it('leaves the screen free to turn: the main activity fixes no orientation', () => {
+      const activity = read(dir, MANIFEST).match(/<activity android:name="\.MainActivity"[^>]*>/);
+      expect(activity?.[0]).toBeDefined();
+      expect(activity?.[0]).not.toContain('android:screenOrientation');
+    });
+
     it('leaves Firebase out of the build', () => {
       expect(read(dir, 'app/build.gradle')).not.toContain('com.google.gms.google-services');
     });

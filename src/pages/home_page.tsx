@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BANNER_AD_UNIT_ID } from '../config';
 import type { BannerAdHandle } from '../platform/adService';
@@ -106,28 +106,43 @@ export function HomePage(props: { initialPageIndex: number }) {
 function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded: boolean }) {
   const { ads } = useServices();
   const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const { bannerAd, adLoaded } = props;
+  const slotShown = bannerAd !== undefined && adLoaded;
+  // The page and the banner keep out of the system bars: the page is inset at the sides, and
+  // at the bottom unless the banner takes that edge. The slot keeps one element type whether
+  // shown or not, so the banner's view is not mounted anew when it appears.
+  const pageInsets = {
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+    paddingBottom: slotShown ? 0 : insets.bottom,
+  };
+  const slotInsets = {
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+    paddingBottom: insets.bottom,
+  };
   const _buildPageNew = () => (
     <View style={styles.body}>
-      <View style={styles.page} testID="page-body">
+      <View style={[styles.page, pageInsets]} testID="page-body">
         {props.page}
       </View>
       {bannerAd ? (
-        <SafeAreaView
-          edges={['bottom', 'left', 'right']}
-          style={adLoaded ? undefined : styles.hidden}
-        >
+        <View style={adLoaded ? slotInsets : styles.hidden}>
           <View
             testID="ad-slot"
             style={
               adLoaded
-                ? { width: Math.min(bannerAd.width, width), height: bannerAd.height }
+                ? {
+                    width: Math.min(bannerAd.width, width - insets.left - insets.right),
+                    height: bannerAd.height,
+                  }
                 : styles.hidden
             }
           >
             <ads.BannerView ad={bannerAd} />
           </View>
-        </SafeAreaView>
+        </View>
       ) : null}
     </View>
   );
@@ -138,10 +153,20 @@ function DrawerContent(props: { open: boolean; onItemClick: (index: number) => v
   // A closed drawer stays in the page, slid off the edge: hidden from screen readers and out of
   // the keyboard's way then, and while open it keeps the keyboard focus, as a dialog does.
   const focusRoot = useDialogFocus(props.open);
+  // The background fills the drawer under the system bars; the entries start below the status
+  // bar and keep out of a cutout on the drawer's side, and the version keeps its spacing from
+  // the navigation bar.
+  const insets = useSafeAreaInsets();
   return (
     <View style={styles.drawer} ref={focusRoot} aria-hidden={!props.open}>
       <Background />
-      <ScrollView>
+      <ScrollView
+        contentContainerStyle={{
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+        }}
+      >
         {PAGE_TITLES.map((title, index) => (
           <DrawerEntry
             key={title}
@@ -152,7 +177,10 @@ function DrawerContent(props: { open: boolean; onItemClick: (index: number) => v
           />
         ))}
       </ScrollView>
-      <View style={styles.version} pointerEvents="none">
+      <View
+        style={[styles.version, { bottom: insets.bottom, left: insets.left }]}
+        pointerEvents="none"
+      >
         <Text style={styles.versionText}>Ver1.0.0</Text>
       </View>
     </View>
@@ -202,9 +230,7 @@ const styles = StyleSheet.create({
   iconDisc: { width: 24, height: 24, borderRadius: 12, backgroundColor: '#FFFFFF' },
   version: {
     position: 'absolute',
-    left: 0,
     right: 0,
-    bottom: 0,
     padding: 16,
     alignItems: 'center',
   },

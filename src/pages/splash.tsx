@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomText } from '../Tools/CustomText';
 import { MaterialColors } from '../Tools/materialColors';
@@ -14,6 +15,15 @@ export const SPLASH_MS = 1000;
 export function MySplash({ navigation }: ScreenProps<'splash'>) {
   const theme = useTheme();
   const { width, height } = useWindowDimensions();
+  // The background reaches under the system bars; image and title keep to the safe area, so
+  // the image box is 85 % of the height between the bars.
+  const insets = useSafeAreaInsets();
+  const safeArea = {
+    paddingTop: insets.top,
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
 
   useEffect(() => {
     // Cleared when the splash goes early, so nothing navigates from a screen that is gone.
@@ -22,8 +32,11 @@ export function MySplash({ navigation }: ScreenProps<'splash'>) {
   }, [navigation]);
 
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <View style={[styles.imageBox, { height: height * 0.85 }]}>
+    <View style={[styles.page, safeArea, { backgroundColor: theme.colors.background }]}>
+      <View
+        style={[styles.imageBox, { height: (height - insets.top - insets.bottom) * 0.85 }]}
+        testID="splash-image-box"
+      >
         <Image source={splashImage} style={styles.image} resizeMode="stretch" />
       </View>
       <View style={styles.titleRegion}>
