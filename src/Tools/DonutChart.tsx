@@ -69,9 +69,9 @@ export function DonutChart(props: DonutChartProps) {
         width={width}
         height={height}
         reach={reach}
-        still={motion.still}
+        start={motion.start}
+        end={motion.end}
         frame={motion.frame}
-        ends={motion.ends}
       />
     </View>
   );

@@ -1,13 +1,13 @@
-// The donut chart's SVG: one outline and one title per section. React draws them as the frame
-// it is given; while a move runs, each element follows the shared frame through animated
-// props, so the frames in between need no React render.
+// The donut chart's SVG: one outline and one title per section. React draws them at the start
+// of a move and at rest; in between, each element follows the shared frame through animated
+// props, so those frames need no React render.
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import Animated, { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
 import Svg, { G, Path, Text as SvgText } from 'react-native-svg';
 
-import { animatedColor, animatedFontSize } from './donutAnimatedProps';
-import type { SectionFrame } from './DonutChartMotion';
+import { animatedColor, titleMotion } from './donutAnimatedProps';
+import type { MotionFrame, SectionFrame } from './DonutChartMotion';
 
 const AnimatedPath = Animated.createAnimatedComponent(Path);
 const AnimatedText = Animated.createAnimatedComponent(SvgText);
@@ -18,22 +18,20 @@ export interface DonutDrawingProps {
   height: number;
   /** How far the ring reaches from the centre at most, at either end of a move. */
   reach: number;
-  /** Each section's look in the frame React draws. */
-  still: SectionFrame[];
+  /** Each section's look at the start and the end of the move; the same at rest. */
+  start: SectionFrame[];
+  end: SectionFrame[];
   /** The frame on screen, for the elements to follow. */
-  frame: SharedValue<SectionFrame[]>;
-  /** Both ends of the move under way; null at rest. */
-  ends: SectionFrame[][] | null;
+  frame: SharedValue<MotionFrame>;
 }
 
 const hasHalo = (f: SectionFrame) => f.shadowColor !== undefined && f.shadowBlur > 0;
-const outlined = (f: SectionFrame) => f.borderWidth > 0 && f.borderColor !== undefined;
 
-export function DonutDrawing({ width, height, reach, still, frame, ends }: DonutDrawingProps) {
-  // At rest, the drawn sections; while moving, those drawn at either end.
-  const shown = still
-    .map((f, source) => ({ f, source }))
-    .filter(({ f, source }) => (ends ? ends.some((e) => e[source]?.drawn) : f.drawn));
+export function DonutDrawing({ width, height, reach, start, end, frame }: DonutDrawingProps) {
+  // The sections drawn at either end of the move (at rest, the drawn ones).
+  const shown = start
+    .map((f, source) => ({ f, source, last: end[source] }))
+    .filter(({ f, last }) => f.drawn || last?.drawn);
   if (shown.length === 0 || width <= 0) return null;
 
   // The canvas covers the whole ring even when the box is smaller, so nothing is clipped; the
@@ -42,7 +40,6 @@ export function DonutDrawing({ width, height, reach, still, frame, ends }: Donut
   const canvasHeight = Math.max(height, 2 * reach);
   const left = (width - canvasWidth) / 2;
   const top = (height - canvasHeight) / 2;
-  const endsOf = (source: number) => ends?.map((e) => e[source]).filter((e) => e) ?? [];
 
   return (
     <Svg
@@ -51,34 +48,27 @@ export function DonutDrawing({ width, height, reach, still, frame, ends }: Donut
       viewBox={`${left} ${top} ${canvasWidth} ${canvasHeight}`}
       style={[styles.canvas, { left, top }]}
     >
-      {shown.map(({ f, source }) =>
-        f.d === '' && !ends ? null : (
+      {shown.map(({ f, source, last }) =>
+        f.d === '' && last.d === '' ? null : (
           <SectionPath
             key={`s${source}`}
             source={source}
             frame={frame}
             d={f.d}
             color={f.color}
-            colorMoves={endsOf(source).some((e) => e.color !== f.color)}
             borderColor={f.borderColor}
             borderWidth={f.borderWidth}
-            outlined={[f, ...endsOf(source)].some(outlined)}
           />
         ),
       )}
-      {shown.map(({ f, source }) => (
+      {shown.map(({ f, source, last }) => (
         <Title
           key={`t${source}`}
           source={source}
           frame={frame}
           look={f}
-          halo={[f, ...endsOf(source)].some(hasHalo)}
-          colorMoves={endsOf(source).some(
-            (e) =>
-              e.titleColor !== f.titleColor ||
-              e.shadowColor !== f.shadowColor ||
-              e.shadowBlur !== f.shadowBlur,
-          )}
+          drawnAt={last}
+          halo={hasHalo(f) || hasHalo(last)}
         />
       ))}
     </Svg>
@@ -87,51 +77,51 @@ export function DonutDrawing({ width, height, reach, still, frame, ends }: Donut
 
 interface SectionPathProps {
   source: number;
-  frame: SharedValue<SectionFrame[]>;
+  frame: SharedValue<MotionFrame>;
   d: string;
   color: string;
-  /** Whether the fill changes during the move, so it is written every frame. */
-  colorMoves: boolean;
   borderColor: string | undefined;
   borderWidth: number;
-  outlined: boolean;
 }
 
 // Props are plain values, so a section is not drawn again by React unless it changes.
 const SectionPath = memo(function SectionPath(props: SectionPathProps) {
-  const { frame, source, colorMoves, outlined: hasOutline } = props;
+  const { frame, source } = props;
   const animatedProps = useAnimatedProps(() => {
-    const f = frame.value[source];
+    const { now, start, end } = frame.value;
+    const f = now[source];
     if (!f) return {};
     const next: Record<string, unknown> = { d: f.d };
-    if (colorMoves) next.fill = animatedColor(f.color);
-    if (hasOutline) {
+    // Written only when they change: most moves keep every colour.
+    if (start[source]?.color !== end[source]?.color) next.fill = animatedColor(f.color);
+    if (f.borderWidth > 0 || (start[source]?.borderWidth ?? 0) > 0) {
       next.stroke = animatedColor(f.borderColor ?? 'transparent');
       next.strokeWidth = f.borderWidth;
     }
     return next;
   });
-  const drawOutline = props.borderWidth > 0 && props.borderColor !== undefined;
+  const outlined = props.borderWidth > 0 && props.borderColor !== undefined;
   return (
     <AnimatedPath
       animatedProps={animatedProps}
       d={props.d}
       fill={props.color}
       fillRule="evenodd"
-      stroke={drawOutline ? props.borderColor : undefined}
-      strokeWidth={drawOutline ? props.borderWidth : undefined}
+      stroke={outlined ? props.borderColor : undefined}
+      strokeWidth={outlined ? props.borderWidth : undefined}
     />
   );
 });
 
 interface TitleProps {
   source: number;
-  frame: SharedValue<SectionFrame[]>;
+  frame: SharedValue<MotionFrame>;
+  /** The title's look at the start of the move. */
   look: SectionFrame;
+  /** Where React draws the text: its spot at the end of the move. */
+  drawnAt: SectionFrame;
   /** Whether a halo is drawn at either end of the move. */
   halo: boolean;
-  /** Whether the title's or its halo's colours change during the move. */
-  colorMoves: boolean;
 }
 
 /**
@@ -139,29 +129,32 @@ interface TitleProps {
  * for a blur. SVG filters are not drawn the same way on every platform and would rasterise each
  * title on every animation frame on Android.
  */
-const Title = memo(function Title({ source, frame, look, halo, colorMoves }: TitleProps) {
+const Title = memo(function Title({ source, frame, look, drawnAt, halo }: TitleProps) {
   const front = useAnimatedProps(() => {
-    const f = frame.value[source];
-    if (!f) return {};
-    const next: Record<string, unknown> = {
-      x: f.titleX,
-      y: f.titleBaseline,
-      fontSize: animatedFontSize(f.fontSize),
-      opacity: f.drawn ? 1 : 0,
-    };
-    if (colorMoves) next.fill = animatedColor(f.titleColor);
+    const { now, start, end } = frame.value;
+    const f = now[source];
+    const at = end[source];
+    if (!f || !at) return {};
+    const next = titleMotion(
+      { x: f.titleX, baseline: f.titleBaseline, fontSize: f.fontSize },
+      { x: at.titleX, baseline: at.titleBaseline, fontSize: at.fontSize },
+    );
+    next.opacity = f.drawn ? 1 : 0;
+    if (start[source]?.titleColor !== at.titleColor) next.fill = animatedColor(f.titleColor);
     return next;
   });
   const back = useAnimatedProps(() => {
-    const f = frame.value[source];
-    if (!f) return {};
-    const next: Record<string, unknown> = {
-      x: f.titleX,
-      y: f.titleBaseline,
-      fontSize: animatedFontSize(f.fontSize),
-      opacity: f.drawn && f.shadowColor !== undefined && f.shadowBlur > 0 ? 1 : 0,
-    };
-    if (colorMoves) {
+    const { now, start, end } = frame.value;
+    const f = now[source];
+    const at = end[source];
+    if (!f || !at) return {};
+    const next = titleMotion(
+      { x: f.titleX, baseline: f.titleBaseline, fontSize: f.fontSize },
+      { x: at.titleX, baseline: at.titleBaseline, fontSize: at.fontSize },
+    );
+    next.opacity = f.drawn && f.shadowColor !== undefined && f.shadowBlur > 0 ? 1 : 0;
+    const first = start[source];
+    if (first?.shadowColor !== at.shadowColor || first?.shadowBlur !== at.shadowBlur) {
       next.fill = animatedColor(f.shadowColor ?? 'transparent');
       next.stroke = animatedColor(f.shadowColor ?? 'transparent');
       next.strokeWidth = f.shadowBlur * 2;
@@ -169,9 +162,7 @@ const Title = memo(function Title({ source, frame, look, halo, colorMoves }: Tit
     return next;
   });
   const text = {
-    x: look.titleX,
-    y: look.titleBaseline,
-    fontSize: look.fontSize,
+    ...spotProps(drawnAt),
     fontWeight: look.fontWeight,
     textAnchor: 'middle' as const,
   };
@@ -203,6 +194,10 @@ const Title = memo(function Title({ source, frame, look, halo, colorMoves }: Tit
     </G>
   );
 });
+
+function spotProps(f: SectionFrame) {
+  return { x: f.titleX, y: f.titleBaseline, fontSize: f.fontSize };
+}
 
 const styles = StyleSheet.create({
   canvas: { position: 'absolute' },

@@ -95,17 +95,24 @@ export function donutFrame(
   return frames;
 }
 
+/** A frame on screen with both ends of the move it belongs to (equal at rest). */
+export interface MotionFrame {
+  now: SectionFrame[];
+  start: SectionFrame[];
+  /** Also how React draws the titles while moving: frames in between move them from there. */
+  end: SectionFrame[];
+}
+
 export interface DonutMotion {
   /** Where the current move started (equal to `to` at rest). */
   from: readonly DonutSection[];
   to: readonly DonutSection[];
   moving: boolean;
-  /** Each section's look in the frame that React draws: the start of a move, or at rest. */
-  still: SectionFrame[];
-  /** Each section's look at the start and at the end of the move under way; null at rest. */
-  ends: SectionFrame[][] | null;
-  /** Each section's look in the current frame, updated every frame past React. */
-  frame: SharedValue<SectionFrame[]>;
+  /** Each section's look at the start and the end of the move; the same at rest. */
+  start: SectionFrame[];
+  end: SectionFrame[];
+  /** The frame on screen, updated every frame past React. */
+  frame: SharedValue<MotionFrame>;
   /** The geometry on screen at this moment, for the hit test. */
   shownLayout(): DonutLayout;
 }
@@ -133,7 +140,11 @@ export function useDonutMotion(
     id: 0,
   }));
   const progress = useSharedValue(1);
-  const ends = useSharedValue({ from: sections, to: sections });
+  const [initial] = useState(() => {
+    const still = donutFrame(sections, sections, 1, geometry);
+    return { from: sections, to: sections, start: still, end: still, geometry };
+  });
+  const ends = useSharedValue(initial);
 
   let current = move;
   if (!sameSections(move.to, sections)) {
@@ -142,12 +153,20 @@ export function useDonutMotion(
     setMove(current);
   }
 
+  const start = donutFrame(current.from, current.to, current.moving ? 0 : 1, geometry);
+  const end = current.moving ? donutFrame(current.from, current.to, 1, geometry) : start;
   const { id } = current;
   const finish = (finished: number) =>
     setMove((m) => (m.id === finished ? { ...m, from: m.to, moving: false } : m));
+  const { centerSpaceRadius, sectionsSpace, centerX, centerY, fontScale } = geometry;
   useLayoutEffect(() => {
-    // Ends and progress reach the frame worklet together, so no frame mixes two moves.
-    ends.value = { from: current.from, to: current.to };
+    // Everything a frame is computed from is in one shared value, set before the first frame
+    // of a move and in the same batch as its progress, so no frame mixes two moves.
+    ends.value = { from: current.from, to: current.to, start, end, geometry };
+    // Only a new move or new geometry changes what this depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [id, centerSpaceRadius, sectionsSpace, centerX, centerY, fontScale]);
+  useLayoutEffect(() => {
     if (!current.moving) {
       progress.value = 1;
       return;
@@ -161,24 +180,21 @@ export function useDonutMotion(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
 
-  const { centerSpaceRadius, sectionsSpace, centerX, centerY, fontScale } = geometry;
-  const frame = useDerivedValue(() =>
-    donutFrame(ends.value.from, ends.value.to, progress.value, {
-      centerSpaceRadius,
-      sectionsSpace,
-      centerX,
-      centerY,
-      fontScale,
-    }),
-  );
+  const frame = useDerivedValue((): MotionFrame => {
+    const e = ends.value;
+    return {
+      now: donutFrame(e.from, e.to, progress.value, e.geometry),
+      start: e.start,
+      end: e.end,
+    };
+  });
 
-  const still = donutFrame(current.from, current.to, current.moving ? 0 : 1, geometry);
   return {
     from: current.from,
     to: current.to,
     moving: current.moving,
-    still,
-    ends: current.moving ? [still, donutFrame(current.from, current.to, 1, geometry)] : null,
+    start,
+    end,
     frame,
     shownLayout: () =>
       layoutDonut(

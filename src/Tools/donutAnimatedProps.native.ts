@@ -1,4 +1,4 @@
-import type { AnimatedColor } from './donutAnimatedProps';
+import type { AnimatedColor, TitleSpot } from './donutAnimatedProps';
 
 // Reanimated turns colour props into the native colour numbers itself.
 export function animatedColor(color: string): AnimatedColor {
@@ -6,7 +6,9 @@ export function animatedColor(color: string): AnimatedColor {
   return color;
 }
 
-export function animatedFontSize(size: number): number {
+// The native SVG text lays its glyphs out on every draw anyway, so a frame sets position and
+// size directly.
+export function titleMotion(shown: TitleSpot, _drawn: TitleSpot): Record<string, unknown> {
   'worklet';
-  return size;
+  return { x: shown.x, y: shown.baseline, fontSize: shown.fontSize };
 }

@@ -1,16 +1,20 @@
 import { processColor } from 'react-native';
 
-import type { AnimatedColor } from './donutAnimatedProps';
+import type { AnimatedColor, TitleSpot } from './donutAnimatedProps';
 
-// The web SVG elements write an animated fill or stroke only when given as a colour number,
-// and an animated font size goes straight into the element's style, which needs a unit.
+// The web SVG elements write an animated fill or stroke only when given as a colour number.
 export function animatedColor(color: string): AnimatedColor {
   'worklet';
   const value = processColor(color);
   return { type: 0, payload: typeof value === 'number' ? value : 0 };
 }
 
-export function animatedFontSize(size: number): string {
+// A new position or font size would make the browser lay the text out again on every frame;
+// a transform of the text as drawn only repaints it.
+export function titleMotion(shown: TitleSpot, drawn: TitleSpot): Record<string, unknown> {
   'worklet';
-  return `${size}px`;
+  const scale = drawn.fontSize > 0 ? shown.fontSize / drawn.fontSize : 0;
+  const dx = shown.x - scale * drawn.x;
+  const dy = shown.baseline - scale * drawn.baseline;
+  return { transform: `matrix(${scale} 0 0 ${scale} ${dx} ${dy})` };
 }
