@@ -3,14 +3,11 @@
 // props, so those frames need no React render.
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
-import Animated, { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
-import Svg, { G, Path, Text as SvgText } from 'react-native-svg';
+import { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
+import Svg, { G, type TextProps } from 'react-native-svg';
 
-import { animatedColor, titleMotion } from './donutAnimatedProps';
+import { AnimatedSvgPath, AnimatedSvgText, titleMotion } from './donutAnimatedProps';
 import type { MotionFrame, SectionFrame } from './DonutChartMotion';
-
-const AnimatedPath = Animated.createAnimatedComponent(Path);
-const AnimatedText = Animated.createAnimatedComponent(SvgText);
 
 export interface DonutDrawingProps {
   /** The chart's box. */
@@ -93,16 +90,16 @@ const SectionPath = memo(function SectionPath(props: SectionPathProps) {
     if (!f) return {};
     const next: Record<string, unknown> = { d: f.d };
     // Written only when they change: most moves keep every colour.
-    if (start[source]?.color !== end[source]?.color) next.fill = animatedColor(f.color);
+    if (start[source]?.color !== end[source]?.color) next.fill = f.color;
     if (f.borderWidth > 0 || (start[source]?.borderWidth ?? 0) > 0) {
-      next.stroke = animatedColor(f.borderColor ?? 'transparent');
+      next.stroke = f.borderColor ?? 'transparent';
       next.strokeWidth = f.borderWidth;
     }
     return next;
   });
   const outlined = props.borderWidth > 0 && props.borderColor !== undefined;
   return (
-    <AnimatedPath
+    <AnimatedSvgPath
       animatedProps={animatedProps}
       d={props.d}
       fill={props.color}
@@ -124,14 +121,18 @@ interface TitleProps {
   halo: boolean;
 }
 
+const paintMoves = (a: SectionFrame, b: SectionFrame) =>
+  a.titleColor !== b.titleColor || a.shadowColor !== b.shadowColor || a.shadowBlur !== b.shadowBlur;
+
 /**
  * The shadow is the same text in the shadow colour behind, stroked half-transparent to stand in
  * for a blur. SVG filters are not drawn the same way on every platform and would rasterise each
  * title on every animation frame on Android.
  */
 const Title = memo(function Title({ source, frame, look, drawnAt, halo }: TitleProps) {
-  const front = useAnimatedProps(() => {
-    const { now, start, end } = frame.value;
+  // Both layers move alike: one set of animated props serves them both.
+  const place = useAnimatedProps(() => {
+    const { now, end } = frame.value;
     const f = now[source];
     const at = end[source];
     if (!f || !at) return {};
@@ -140,39 +141,37 @@ const Title = memo(function Title({ source, frame, look, drawnAt, halo }: TitleP
       { x: at.titleX, baseline: at.titleBaseline, fontSize: at.fontSize },
     );
     next.opacity = f.drawn ? 1 : 0;
-    if (start[source]?.titleColor !== at.titleColor) next.fill = animatedColor(f.titleColor);
-    return next;
-  });
-  const back = useAnimatedProps(() => {
-    const { now, start, end } = frame.value;
-    const f = now[source];
-    const at = end[source];
-    if (!f || !at) return {};
-    const next = titleMotion(
-      { x: f.titleX, baseline: f.titleBaseline, fontSize: f.fontSize },
-      { x: at.titleX, baseline: at.titleBaseline, fontSize: at.fontSize },
-    );
-    next.opacity = f.drawn && f.shadowColor !== undefined && f.shadowBlur > 0 ? 1 : 0;
-    const first = start[source];
-    if (first?.shadowColor !== at.shadowColor || first?.shadowBlur !== at.shadowBlur) {
-      next.fill = animatedColor(f.shadowColor ?? 'transparent');
-      next.stroke = animatedColor(f.shadowColor ?? 'transparent');
-      next.strokeWidth = f.shadowBlur * 2;
-    }
     return next;
   });
   const text = {
     ...spotProps(drawnAt),
     fontWeight: look.fontWeight,
     textAnchor: 'middle' as const,
+    opacity: look.drawn ? 1 : 0,
   };
+  const layers = { source, frame, place, text, look, halo };
+  // Colours are written every frame only by moves that change them, which the app's do not.
+  return paintMoves(look, drawnAt) ? <MovingPaintTitle {...layers} /> : <TitleLayers {...layers} />;
+});
+
+interface TitleLayersProps {
+  source: number;
+  frame: SharedValue<MotionFrame>;
+  place: Partial<TextProps>;
+  text: Partial<TextProps>;
+  look: SectionFrame;
+  halo: boolean;
+  haloPaint?: Partial<TextProps>;
+  frontPaint?: Partial<TextProps>;
+}
+
+function TitleLayers({ place, text, look, halo, haloPaint, frontPaint }: TitleLayersProps) {
   return (
     <G>
       {halo ? (
-        <AnimatedText
+        <AnimatedSvgText
           {...text}
-          animatedProps={back}
-          opacity={look.drawn && hasHalo(look) ? 1 : 0}
+          animatedProps={haloPaint ? [place, haloPaint] : place}
           fill={look.shadowColor ?? 'transparent'}
           fillOpacity={0.5}
           stroke={look.shadowColor ?? 'transparent'}
@@ -181,19 +180,33 @@ const Title = memo(function Title({ source, frame, look, drawnAt, halo }: TitleP
           strokeLinejoin="round"
         >
           {look.title}
-        </AnimatedText>
+        </AnimatedSvgText>
       ) : null}
-      <AnimatedText
+      <AnimatedSvgText
         {...text}
-        animatedProps={front}
-        opacity={look.drawn ? 1 : 0}
+        animatedProps={frontPaint ? [place, frontPaint] : place}
         fill={look.titleColor}
       >
         {look.title}
-      </AnimatedText>
+      </AnimatedSvgText>
     </G>
   );
-});
+}
+
+function MovingPaintTitle(props: TitleLayersProps) {
+  const { frame, source } = props;
+  const frontPaint = useAnimatedProps<TextProps>(() => {
+    const f = frame.value.now[source];
+    return f ? { fill: f.titleColor } : {};
+  });
+  const haloPaint = useAnimatedProps<TextProps>(() => {
+    const f = frame.value.now[source];
+    if (!f) return {};
+    const shadow = f.shadowColor ?? 'transparent';
+    return { fill: shadow, stroke: shadow, strokeWidth: f.shadowBlur * 2 };
+  });
+  return <TitleLayers {...props} haloPaint={haloPaint} frontPaint={frontPaint} />;
+}
 
 function spotProps(f: SectionFrame) {
   return { x: f.titleX, y: f.titleBaseline, fontSize: f.fontSize };

@@ -1,10 +1,14 @@
-// How the chart's frames in between are written into its SVG elements on each platform, as
-// animated props. Called inside worklets.
+// How the chart's frames in between reach its SVG elements on each platform: the animated
+// elements that take them, and how a frame moves a title. `titleMotion` runs inside worklets.
+import type { ComponentType } from 'react';
+import type { AnimatedProps } from 'react-native-reanimated';
+import type { PathProps, TextProps } from 'react-native-svg';
 
-/** A colour as the platform's SVG elements take it in an animated fill or stroke. */
-export type AnimatedColor = string | { type: 0; payload: number };
+/** An SVG path that takes animated props (`d`, `fill`, `stroke`, `strokeWidth`). */
+export const AnimatedSvgPath: ComponentType<AnimatedProps<PathProps>>;
 
-export function animatedColor(color: string): AnimatedColor;
+/** An SVG text that takes animated props (`opacity`, colours and what `titleMotion` gives). */
+export const AnimatedSvgText: ComponentType<AnimatedProps<TextProps>>;
 
 /** Where a title's text sits and how large it is, in the chart's coordinates. */
 export interface TitleSpot {

@@ -1,10 +1,11 @@
-import type { AnimatedColor, TitleSpot } from './donutAnimatedProps';
+import Animated from 'react-native-reanimated';
+import { Path, Text } from 'react-native-svg';
 
-// Reanimated turns colour props into the native colour numbers itself.
-export function animatedColor(color: string): AnimatedColor {
-  'worklet';
-  return color;
-}
+import type { TitleSpot } from './donutAnimatedProps';
+
+// Reanimated writes animated props into the native views on the UI thread, colours included.
+export const AnimatedSvgPath = Animated.createAnimatedComponent(Path);
+export const AnimatedSvgText = Animated.createAnimatedComponent(Text);
 
 // The native SVG text lays its glyphs out on every draw anyway, so a frame sets position and
 // size directly.

@@ -1,19 +1,60 @@
-import { processColor } from 'react-native';
+import Animated from 'react-native-reanimated';
+import { Path, Text } from 'react-native-svg';
 
-import type { AnimatedColor, TitleSpot } from './donutAnimatedProps';
+import type { TitleSpot } from './donutAnimatedProps';
 
-// The web SVG elements write an animated fill or stroke only when given as a colour number.
-export function animatedColor(color: string): AnimatedColor {
-  'worklet';
-  const value = processColor(color);
-  return { type: 0, payload: typeof value === 'number' ? value : 0 };
+// The web SVG elements would take a frame's props by preparing and writing all their props
+// again, twice a frame, which makes the browser lay every title out anew. These write only the
+// attributes that a frame changes.
+const ATTRIBUTES: Record<string, string> = {
+  d: 'd',
+  fill: 'fill',
+  stroke: 'stroke',
+  strokeWidth: 'stroke-width',
+  opacity: 'opacity',
+  transform: 'transform',
+};
+
+interface WebElement {
+  elementRef: { current: SVGElement | null };
 }
 
-// A new position or font size would make the browser lay the text out again on every frame;
-// a transform of the text as drawn only repaints it.
+function writeFrame(element: SVGElement | null, written: Map<string, string>, props: object) {
+  // Reanimated hands the accumulated props over a second time under `style`; nothing new.
+  if (!element || 'style' in props) return;
+  for (const [key, value] of Object.entries(props)) {
+    const name = ATTRIBUTES[key];
+    if (name === undefined || value === undefined || value === null) continue;
+    const text = String(value);
+    if (written.get(name) === text) continue;
+    written.set(name, text);
+    element.setAttribute(name, text);
+  }
+}
+
+class FramePath extends Path {
+  private written = new Map<string, string>();
+  setNativeProps = (props: object) =>
+    writeFrame((this as unknown as WebElement).elementRef.current, this.written, props);
+}
+
+class FrameText extends Text {
+  private written = new Map<string, string>();
+  setNativeProps = (props: object) =>
+    writeFrame((this as unknown as WebElement).elementRef.current, this.written, props);
+}
+
+export const AnimatedSvgPath = Animated.createAnimatedComponent(FramePath);
+export const AnimatedSvgText = Animated.createAnimatedComponent(FrameText);
+
+// A new position or font size makes the browser lay the text out again; a moved title is only
+// repainted. A scaled one is laid out for its size on screen, which costs little for a size the
+// browser has laid the glyphs out for before: half-pixel steps (16, 16.5, … 25) are reused
+// from one move to the next, where sizes to the exact frame time would all be new.
 export function titleMotion(shown: TitleSpot, drawn: TitleSpot): Record<string, unknown> {
   'worklet';
-  const scale = drawn.fontSize > 0 ? shown.fontSize / drawn.fontSize : 0;
+  const size = Math.round(shown.fontSize * 2) / 2;
+  const scale = drawn.fontSize > 0 ? size / drawn.fontSize : 0;
   const dx = shown.x - scale * drawn.x;
   const dy = shown.baseline - scale * drawn.baseline;
   return { transform: `matrix(${scale} 0 0 ${scale} ${dx} ${dy})` };
