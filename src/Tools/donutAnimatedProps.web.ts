@@ -49,11 +49,12 @@ export const AnimatedSvgText = Animated.createAnimatedComponent(FrameText);
 
 // A new position or font size makes the browser lay the text out again; a moved title is only
 // repainted. A scaled one is laid out for its size on screen, which costs little for a size the
-// browser has laid the glyphs out for before: half-pixel steps (16, 16.5, … 25) are reused
-// from one move to the next, where sizes to the exact frame time would all be new.
+// browser has laid the glyphs out for before: whole-pixel sizes (16, 17, … 25, about one step
+// a frame over 150 ms) are reused from one move to the next, where sizes to the exact frame
+// time would all be new.
 export function titleMotion(shown: TitleSpot, drawn: TitleSpot): Record<string, unknown> {
   'worklet';
-  const size = Math.round(shown.fontSize * 2) / 2;
+  const size = Math.round(shown.fontSize);
   const scale = drawn.fontSize > 0 ? size / drawn.fontSize : 0;
   const dx = shown.x - scale * drawn.x;
   const dy = shown.baseline - scale * drawn.baseline;
