@@ -141,6 +141,17 @@ describe('DonutChart animation', () => {
     expect(paths()).toHaveLength(2);
   });
 
+  it('moves the outline of a section whose share changes, though its radius stays', async () => {
+    render(chart([section(1), section(1)]));
+    const before = paths()[0];
+    screen.rerender(chart([section(1), section(3)]));
+    await advance(75);
+    const mid = paths()[0];
+    await advance(200);
+    expect(mid).not.toBe(before);
+    expect(mid).not.toBe(paths()[0]);
+  });
+
   it('keeps going when the parent rebuilds with equal settings', async () => {
     render(chart([section(1), section(1)]));
     screen.rerender(chart([section(1, 60), section(1)]));

@@ -55,16 +55,25 @@ export interface SectionFrame {
 // SVG places text on its baseline; this lifts the middle of the glyphs onto the anchor.
 const BASELINE_SHIFT = 0.35;
 
-/** Every section's look at linear progress t from `from` to `to`. */
+/**
+ * Every section's look at linear progress t from `from` to `to`. `end`, the look at t = 1 in
+ * the same geometry, spares building outlines that stay as they are: while no value changes,
+ * every sweep stays, and a section whose radius stays keeps its outline.
+ */
 export function donutFrame(
   from: readonly DonutSection[],
   to: readonly DonutSection[],
   t: number,
   geometry: DonutFrameGeometry,
+  end?: readonly SectionFrame[],
 ): SectionFrame[] {
   'worklet';
   const sections = interpolateSections(from, to, t);
-  const layout = layoutDonut(sections, geometry, geometry.centerX, geometry.centerY);
+  let known: (string | undefined)[] | undefined;
+  if (end && from.length === to.length && from.every((s, i) => s.value === to[i].value)) {
+    known = from.map((s, i) => (s.radius === to[i].radius ? end[i]?.d : undefined));
+  }
+  const layout = layoutDonut(sections, geometry, geometry.centerX, geometry.centerY, known);
   const frames: SectionFrame[] = [];
   for (let i = 0; i < sections.length; i++) {
     const s = sections[i];
@@ -183,7 +192,7 @@ export function useDonutMotion(
   const frame = useDerivedValue((): MotionFrame => {
     const e = ends.value;
     return {
-      now: donutFrame(e.from, e.to, progress.value, e.geometry),
+      now: donutFrame(e.from, e.to, progress.value, e.geometry, e.end),
       start: e.start,
       end: e.end,
     };

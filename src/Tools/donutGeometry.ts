@@ -197,6 +197,8 @@ export function layoutDonut(
   settings: DonutGeometrySettings,
   cx: number,
   cy: number,
+  /** Outlines known to be unchanged, by position in `sections`, taken instead of built. */
+  knownPaths?: readonly (string | undefined)[],
 ): DonutLayout {
   'worklet';
   const sweeps = sectionSweeps(sections);
@@ -221,9 +223,10 @@ export function layoutDonut(
       innerRadius: inner,
       outerRadius: outer,
       path:
-        sweeps.length === 1
+        knownPaths?.[sweep.sourceIndex] ??
+        (sweeps.length === 1
           ? ringPath(cx, cy, inner, outer)
-          : sectionPath(cx, cy, inner, outer, sweep.startAngle, sweep.sweepAngle, halfGap),
+          : sectionPath(cx, cy, inner, outer, sweep.startAngle, sweep.sweepAngle, halfGap)),
       titleX: title.x,
       titleY: title.y,
     };
