@@ -4,17 +4,20 @@
 // frame is read from a Chromium trace: the thread time of every main-thread task from the start
 // of one animation frame's callbacks up to the next one's (the chart's step, React's render and
 // commit, style, layout and paint). Thread time, so other work on the machine does not count.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
+// Measured at full speed and with the main thread slowed 4x, the usual stand-in for a
+// mid-range phone, each beside the figure for an empty frame of the same page.
 import { closeBrowser, sharedBrowser, startApp } from '../e2e/support/harness';
-import { buildWebApp, E2E_WEB_DIR } from '../e2e/support/webBuild';
+import { buildWebApp } from '../e2e/support/webBuild';
 
-const TARGET_MS = 4;
-const CYCLES = 20;
+/** Median frame work allowed at each CPU slowdown. */
+const TARGETS: readonly { rate: number; ms: number }[] = [
+  { rate: 1, ms: 3 },
+  { rate: 4, ms: 10 },
+];
+const CYCLES = 12;
 /** Longer than the 150 ms animation, so each move runs to its end. */
 const SETTLE_MS = 300;
-const TIME_LIMIT_MS = 30_000;
+const TIME_LIMIT_MS = 20_000;
 const EMPTY_FRAMES = 60;
 /** Frames further apart than this belong to different animations. */
 const SAME_ANIMATION_MS = 100;
@@ -101,8 +104,8 @@ const percentile = (values: number[], p: number) => {
 };
 
 async function main() {
-  const deadline = Date.now() + TIME_LIMIT_MS;
-  if (!existsSync(path.join(E2E_WEB_DIR, 'index.html'))) buildWebApp();
+  // Always from the current sources: an older build would measure older code.
+  buildWebApp();
   const app = await startApp();
   try {
     app.overrides.set('/kelora_count/', { body: JSON.stringify(ANSWER) });
@@ -132,39 +135,43 @@ async function main() {
       return frameWork(trace.traceEvents);
     };
 
-    let cycles = 0;
-    const animated = await traced(async () => {
-      for (; cycles < CYCLES && Date.now() < deadline; cycles++) {
-        await page.mouse.move(red.x, red.y);
-        await page.waitForTimeout(SETTLE_MS);
-        await page.mouse.move(cx, cy);
-        await page.waitForTimeout(SETTLE_MS);
+    const cdp = await page.context().newCDPSession(page);
+    for (const { rate, ms } of TARGETS) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const deadline = Date.now() + TIME_LIMIT_MS;
+      let cycles = 0;
+      const animated = await traced(async () => {
+        for (; cycles < CYCLES && Date.now() < deadline; cycles++) {
+          await page.mouse.move(red.x, red.y);
+          await page.waitForTimeout(SETTLE_MS);
+          await page.mouse.move(cx, cy);
+          await page.waitForTimeout(SETTLE_MS);
+        }
+      });
+      if (animated.length < cycles * 2 * 3) {
+        throw new Error(`only ${animated.length} animation frames for ${cycles * 2} animations`);
       }
-    });
-    if (animated.length < cycles * 2 * 3) {
-      throw new Error(`only ${animated.length} animation frames for ${cycles * 2} animations`);
-    }
-    // For scale: frames of the same page whose callback changes nothing.
-    // (A script text: the runner would wrap named functions in a helper the page lacks.)
-    const empty = await traced(() =>
-      page.evaluate(`new Promise((resolve) => {
-        let n = 0;
-        const step = () => (++n < ${EMPTY_FRAMES} ? requestAnimationFrame(step) : resolve());
-        requestAnimationFrame(step);
-      })`),
-    );
+      // For scale: frames of the same page whose callback changes nothing.
+      // (A script text: the runner would wrap named functions in a helper the page lacks.)
+      const empty = await traced(() =>
+        page.evaluate(`new Promise((resolve) => {
+          let n = 0;
+          const step = () => (++n < ${EMPTY_FRAMES} ? requestAnimationFrame(step) : resolve());
+          requestAnimationFrame(step);
+        })`),
+      );
 
-    const median = percentile(animated, 0.5);
-    console.log(
-      `statistics chart frame during animation: median ${median.toFixed(2)} ms, ` +
-        `p95 ${percentile(animated, 0.95).toFixed(2)} ms, ratio to ${TARGET_MS} ms target ` +
-        `${(median / TARGET_MS).toFixed(2)} (target <= 1)`,
-    );
-    console.log(
-      `statistics empty animation frame, same page: median ${percentile(empty, 0.5).toFixed(2)} ms, ` +
-        `p95 ${percentile(empty, 0.95).toFixed(2)} ms ` +
-        `(${animated.length} animated frames over ${cycles * 2} animations, ${empty.length} empty)`,
-    );
+      const median = percentile(animated, 0.5);
+      const speed = rate === 1 ? 'full speed' : `${rate}x CPU slowdown`;
+      console.log(
+        `statistics chart frame during animation, ${speed}: median ${median.toFixed(2)} ms, ` +
+          `p95 ${percentile(animated, 0.95).toFixed(2)} ms, empty frame ` +
+          `${percentile(empty, 0.5).toFixed(2)} ms; ratio to ${ms} ms target ` +
+          `${(median / ms).toFixed(2)} (target <= 1) ` +
+          `(${animated.length} animated frames over ${cycles * 2} animations, ${empty.length} empty)`,
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
     await app.close();
     await closeBrowser();

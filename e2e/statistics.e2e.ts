@@ -174,16 +174,40 @@ describeInBrowser('statistics page', () => {
     };
   }
 
-  /** Waits until the title sizes of the chart, in drawing order, are these (animation over). */
+  /**
+   * Waits until the chart's title sizes, in drawing order, are these and no move is under way:
+   * frames in between move the titles by a transform of their text, and at rest there is none.
+   */
   async function titleSizes(n: number, sizes: number[]) {
     await app.page.waitForFunction(
       ({ id, want, colour }) => {
-        const texts = document.querySelectorAll(`[data-testid="${id}"] text[fill="${colour}"]`);
+        const chart = document.querySelector(`[data-testid="${id}"]`);
+        if (!chart) return false;
+        const still = Array.from(chart.querySelectorAll('text')).every((t) => {
+          const m = (t as SVGTextElement).transform.baseVal.consolidate()?.matrix;
+          return !m || (m.a === 1 && m.b === 0 && m.c === 0 && m.d === 1 && m.e === 0 && m.f === 0);
+        });
+        const texts = chart.querySelectorAll(`text[fill="${colour}"]`);
         const got = Array.from(texts).map((t) => parseFloat((t as SVGTextElement).style.fontSize));
-        return JSON.stringify(got) === JSON.stringify(want);
+        return still && JSON.stringify(got) === JSON.stringify(want);
       },
       { id: `statistics-chart-${n}`, want: sizes, colour: TITLE_COLOUR },
       { timeout: 3000 },
+    );
+  }
+
+  /**
+   * Waits until the chart itself is what the pointer meets at this point of the page: until the
+   * drawer has closed, its fading overlay takes the pointer, and a hover or press that lands on
+   * it never reaches the chart.
+   */
+  async function reachable(n: number, at: { x: number; y: number }) {
+    await app.page.waitForFunction(
+      ({ id, x, y }) => {
+        const target = document.elementFromPoint(x, y);
+        return !!target && !!document.querySelector(`[data-testid="${id}"]`)?.contains(target);
+      },
+      { id: `statistics-chart-${n}`, x: at.x, y: at.y },
     );
   }
 
@@ -386,6 +410,7 @@ describeInBrowser('statistics page', () => {
         await loaded();
         const before = await drawn(chartIndex);
         const at = sectionPoint(before.box, counts[chartIndex], position);
+        await reachable(chartIndex, at);
         await app.page.mouse.move(at.x, at.y);
         if (how === 'pressing') await app.page.mouse.down();
 
@@ -407,7 +432,9 @@ describeInBrowser('statistics page', () => {
       await open();
       await loaded();
       const { box } = await drawn(0);
-      await app.page.mouse.move(box.x + box.width / 2 - 40, box.y + box.height / 2 + 20);
+      const hole = { x: box.x + box.width / 2 - 40, y: box.y + box.height / 2 + 20 };
+      await reachable(0, hole);
+      await app.page.mouse.move(hole.x, hole.y);
       await app.page.mouse.down();
       await app.page.waitForTimeout(300);
       await titleSizes(0, sizes(0, -1));
@@ -422,6 +449,7 @@ describeInBrowser('statistics page', () => {
       await loaded();
       const { box } = await drawn(1);
       const at = sectionPoint(box, zodiac, 3);
+      await reachable(1, at);
       await app.page.mouse.move(at.x, at.y);
       await titleSizes(1, [16, 25, 16]);
       const { titles } = await drawn(1);
@@ -434,7 +462,9 @@ describeInBrowser('statistics page', () => {
       await open(answer([0, 0, 0], ZODIAC));
       await loaded();
       const { box } = await drawn(0);
-      await app.page.mouse.move(box.x + box.width / 2 + 125, box.y + box.height / 2);
+      const ring = { x: box.x + box.width / 2 + 125, y: box.y + box.height / 2 };
+      await reachable(0, ring);
+      await app.page.mouse.move(ring.x, ring.y);
       await app.page.mouse.down();
       await app.page.waitForTimeout(300);
       await titleSizes(

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { PixelRatio } from 'react-native';
+import { Path, Text as SvgText } from 'react-native-svg';
 import type { ReactTestRendererJSON, ReactTestRendererNode } from 'react-test-renderer';
 
 import { ChartTouchEvent, DonutChart, DonutSection, isTouchEngaged } from './DonutChart';
@@ -48,12 +50,22 @@ function hostNodes(type: string): ReactTestRendererJSON[] {
   return found;
 }
 
-const paths = () => hostNodes('RNSVGPath').map((n) => n.props.d as string);
+type Drawn = Record<string, unknown>;
+/**
+ * What each element of `type` shows: its props as React drew them, overlaid by the props that
+ * the animation writes into it past React (kept by Reanimated's test set-up).
+ */
+const shown = (type: typeof Path | typeof SvgText): Drawn[] =>
+  screen.UNSAFE_getAllByType(type).map((node) => {
+    const animated = node.props.jestAnimatedProps as { value: Drawn } | undefined;
+    return { ...node.props, ...animated?.value };
+  });
+const paths = () => shown(Path).map((p) => p.d as string);
 /** The front text of each title (the last of its halo layers). */
 const titles = () =>
-  hostNodes('RNSVGText')
+  shown(SvgText)
     .filter((_n, i) => i % 2 === 1)
-    .map((n) => ({ x: n.props.x[0] as number, size: n.props.font.fontSize as number }));
+    .map((n) => ({ x: n.x as number, size: n.fontSize as number }));
 const outerRadius = (d: string) => Number(/A([\d.]+) /.exec(d)?.[1]);
 
 describe('DonutChart drawing', () => {
@@ -99,38 +111,83 @@ describe('DonutChart drawing', () => {
 describe('DonutChart animation', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
+  // The animation hands its end back to React in a microtask, which an async act lets run.
+  const advance = (ms: number) =>
+    act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
 
-  it('moves radius and title size to new settings over 150 ms', () => {
+  it('moves radius and title size to new settings over 150 ms', async () => {
     render(chart([section(1), section(1)]));
     screen.rerender(chart([section(1, 60), section(1)]));
     expect(paths().map(outerRadius)).toEqual([150, 150]);
-    act(() => jest.advanceTimersByTime(75));
+    await advance(75);
     const mid = outerRadius(paths()[0]);
     expect(mid).toBeGreaterThan(152);
     expect(mid).toBeLessThan(158);
-    act(() => jest.advanceTimersByTime(100));
+    await advance(100);
     expect(paths().map(outerRadius)).toEqual([160, 150]);
     expect(titles()[0].size).toBe(25 * PixelRatio.getFontScale());
   });
 
-  it('grows a section in from 0 and takes new title text at once', () => {
+  it('grows a section in from 0 and takes new title text at once', async () => {
     render(chart([section(1), section(0)]));
     expect(paths()).toHaveLength(1);
     screen.rerender(chart([section(1), section(3)]));
-    act(() => jest.advanceTimersByTime(32));
+    await advance(32);
     expect(paths()).toHaveLength(2);
     expect(hostNodes('RNSVGTSpan').map((n) => n.props.content)).toContain('3次');
-    act(() => jest.advanceTimersByTime(200));
+    await advance(200);
     expect(paths()).toHaveLength(2);
   });
 
-  it('keeps going when the parent rebuilds with equal settings', () => {
+  it('moves the outline of a section whose share changes, though its radius stays', async () => {
+    render(chart([section(1), section(1)]));
+    const before = paths()[0];
+    screen.rerender(chart([section(1), section(3)]));
+    await advance(75);
+    const mid = paths()[0];
+    await advance(200);
+    expect(mid).not.toBe(before);
+    expect(mid).not.toBe(paths()[0]);
+  });
+
+  it('keeps going when the parent rebuilds with equal settings', async () => {
     render(chart([section(1), section(1)]));
     screen.rerender(chart([section(1, 60), section(1)]));
-    act(() => jest.advanceTimersByTime(50));
+    await advance(50);
     screen.rerender(chart([section(1, 60), section(1)]));
-    act(() => jest.advanceTimersByTime(150));
+    await advance(150);
     expect(paths().map(outerRadius)).toEqual([160, 150]);
+  });
+
+  it('draws the frames in between without rendering the chart again', async () => {
+    let renders = 0;
+    const counted = (sections: DonutSection[]) => (
+      <Profiler id="chart" onRender={() => renders++}>
+        {chart(sections)}
+      </Profiler>
+    );
+    render(counted([section(1), section(1)]));
+    renders = 0;
+    screen.rerender(counted([section(1, 60), section(1)]));
+    expect(renders).toBe(1);
+    const radii: number[] = [];
+    for (let ms = 16; ms < 150; ms += 16) {
+      await advance(16);
+      radii.push(outerRadius(paths()[0]));
+    }
+    // A new radius every frame, all while React drew only the first frame.
+    expect(radii.length).toBeGreaterThanOrEqual(8);
+    radii.forEach((r, i) => expect(r).toBeGreaterThan(i === 0 ? 150 : radii[i - 1]));
+    expect(radii.at(-1)).toBeLessThan(160);
+    expect(renders).toBe(1);
+    // The last frame is React's again.
+    await advance(50);
+    expect(renders).toBe(2);
+    expect(paths().map(outerRadius)).toEqual([160, 150]);
+    await advance(500);
+    expect(renders).toBe(2);
   });
 });
 

@@ -267,6 +267,16 @@ describe('hitTest', () => {
     expect(hitTest(layout, x, y)).toBe(expected);
   });
 
+  // Values 4, 1, 1: the first section sweeps 0-240°, past half the ring.
+  const wide = layoutDonut([section(4), section(1), section(1)], SETTINGS, CX, CY);
+  it.each([
+    [200, 0],
+    [230, 0],
+    [250, 1],
+  ])('on a section past half the ring, answers at %i° section %i', (deg, expected) => {
+    expect(hitTest(wide, ...at(125, deg))).toBe(expected);
+  });
+
   it('has no gap on a single full ring', () => {
     const single = layoutDonut([section(0), section(5)], SETTINGS, CX, CY);
     expect(hitTest(single, ...at(125, 0))).toBe(0);

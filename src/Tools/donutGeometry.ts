@@ -1,6 +1,7 @@
 // Pure geometry of the donut chart: sweeps, section outlines, title anchors, hit testing and
 // interpolation between two sets of sections. Angles are in degrees, measured from 3 o'clock and
 // growing clockwise on screen (y grows downwards), so an angle a maps to (cos a, sin a).
+// What an animation frame computes is marked 'worklet': on Android it runs on the UI thread.
 
 export type DonutFontWeight =
   'normal' | 'bold' | '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900';
@@ -64,11 +65,13 @@ export interface DonutGeometrySettings {
 const DEG = Math.PI / 180;
 
 function isDrawn(section: DonutSection): boolean {
+  'worklet';
   return section.value > 0 && Number.isFinite(section.value);
 }
 
 /** The drawn sections in list order, each starting where the one before ended, from 0°. */
 export function sectionSweeps(sections: readonly DonutSection[]): DonutSweep[] {
+  'worklet';
   let sum = 0;
   for (const s of sections) if (isDrawn(s)) sum += s.value;
   const sweeps: DonutSweep[] = [];
@@ -85,6 +88,7 @@ export function sectionSweeps(sections: readonly DonutSection[]): DonutSweep[] {
 // Two decimals are far below a device pixel. Written from integer parts: turning an arbitrary
 // double into its shortest text costs several times more, and a frame writes about 200 of them.
 function n(v: number): string {
+  'worklet';
   const k = Math.round(v * 100);
   const a = Math.abs(k);
   const whole = Math.floor(a / 100);
@@ -95,11 +99,13 @@ function n(v: number): string {
 }
 
 function point(cx: number, cy: number, r: number, deg: number): string {
+  'worklet';
   return n(cx + r * Math.cos(deg * DEG)) + ' ' + n(cy + r * Math.sin(deg * DEG));
 }
 
 /** A full ring between the two radii; the inner circle runs backwards so it stays a hole. */
 export function ringPath(cx: number, cy: number, inner: number, outer: number): string {
+  'worklet';
   const outerRing =
     `M${n(cx + outer)} ${n(cy)}A${n(outer)} ${n(outer)} 0 1 1 ${n(cx - outer)} ${n(cy)}` +
     `A${n(outer)} ${n(outer)} 0 1 1 ${n(cx + outer)} ${n(cy)}Z`;
@@ -128,6 +134,7 @@ export function sectionPath(
   sweep: number,
   halfGap: number,
 ): string {
+  'worklet';
   if (!(sweep > 0) || !(outer > inner)) return '';
   const innerR = Math.max(inner, halfGap);
   if (outer <= innerR) return '';
@@ -178,6 +185,7 @@ export function titlePosition(
   start: number,
   sweep: number,
 ): { x: number; y: number } {
+  'worklet';
   const r = inner + thickness / 2;
   const a = (start + sweep / 2) * DEG;
   return { x: cx + r * Math.cos(a), y: cy + r * Math.sin(a) };
@@ -189,7 +197,10 @@ export function layoutDonut(
   settings: DonutGeometrySettings,
   cx: number,
   cy: number,
+  /** Outlines known to be unchanged, by position in `sections`, taken instead of built. */
+  knownPaths?: readonly (string | undefined)[],
 ): DonutLayout {
+  'worklet';
   const sweeps = sectionSweeps(sections);
   const inner = settings.centerSpaceRadius;
   const halfGap = sweeps.length > 1 ? Math.max(0, settings.sectionsSpace) / 2 : 0;
@@ -212,9 +223,10 @@ export function layoutDonut(
       innerRadius: inner,
       outerRadius: outer,
       path:
-        sweeps.length === 1
+        knownPaths?.[sweep.sourceIndex] ??
+        (sweeps.length === 1
           ? ringPath(cx, cy, inner, outer)
-          : sectionPath(cx, cy, inner, outer, sweep.startAngle, sweep.sweepAngle, halfGap),
+          : sectionPath(cx, cy, inner, outer, sweep.startAngle, sweep.sweepAngle, halfGap)),
       titleX: title.x,
       titleY: title.y,
     };
@@ -267,6 +279,7 @@ const NAMED: Record<string, Rgba> = {
 
 /** '#rgb', '#rgba', '#rrggbb', '#rrggbbaa', 'rgb(…)', 'rgba(…)', black, white, transparent. */
 export function parseColor(text: string): Rgba | null {
+  'worklet';
   const s = text.trim().toLowerCase();
   if (s in NAMED) return NAMED[s];
   const hex = /^#([0-9a-f]{3,8})$/.exec(s);
@@ -289,23 +302,27 @@ export function parseColor(text: string): Rgba | null {
 }
 
 function hex2(v: number): string {
+  'worklet';
   return Math.round(Math.min(255, Math.max(0, v)))
     .toString(16)
     .padStart(2, '0');
 }
 
 function formatColor(c: Rgba): string {
+  'worklet';
   if (c.a >= 1) return '#' + hex2(c.r) + hex2(c.g) + hex2(c.b);
   const ch = (v: number) => Math.round(Math.min(255, Math.max(0, v)));
   return `rgba(${ch(c.r)}, ${ch(c.g)}, ${ch(c.b)}, ${Math.round(c.a * 1000) / 1000})`;
 }
 
 function lerp(a: number, b: number, t: number): number {
+  'worklet';
   return a + (b - a) * t;
 }
 
 /** Mixes in RGB (and alpha); a colour that cannot be read switches to the target at once. */
 export function interpolateColor(from: string, to: string, t: number): string {
+  'worklet';
   if (t <= 0) return from;
   if (t >= 1 || from === to) return to;
   const a = parseColor(from);
@@ -324,11 +341,13 @@ function interpolateOptionalColor(
   to: string | undefined,
   t: number,
 ): string | undefined {
+  'worklet';
   if (from === undefined || to === undefined) return to ?? from;
   return interpolateColor(from, to, t);
 }
 
 function interpolateSection(a: DonutSection, b: DonutSection, t: number): DonutSection {
+  'worklet';
   return {
     value: lerp(a.value, b.value, t),
     color: interpolateColor(a.color, b.color, t),
@@ -356,6 +375,7 @@ export function interpolateSections(
   to: readonly DonutSection[],
   t: number,
 ): readonly DonutSection[] {
+  'worklet';
   if (t >= 1) return to;
   const p = Math.max(0, t);
   const count = Math.max(from.length, to.length);
