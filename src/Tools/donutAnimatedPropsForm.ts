@@ -1,0 +1,36 @@
+// How the chart's frames in between reach its SVG elements on each platform: the animated
+// elements that take them, and how a frame moves a title. `titleMotion` runs inside worklets.
+import type { ComponentType } from 'react';
+import type { AnimatedProps } from 'react-native-reanimated';
+import type { PathProps, TextProps } from 'react-native-svg';
+
+import type { BothForms, SameExports } from '../platform/platformForm';
+import type * as NativeForm from './donutAnimatedProps.native';
+import type * as WebForm from './donutAnimatedProps.web';
+
+/** Where a title's text sits and how large it is, in the chart's coordinates. */
+export interface TitleSpot {
+  /** Centre of the text. */
+  x: number;
+  baseline: number;
+  /** Font size in logical pixels, the font scale applied. */
+  fontSize: number;
+}
+
+/** What donutAnimatedProps.native.ts and donutAnimatedProps.web.ts each export. */
+export interface DonutAnimatedPropsForm {
+  /** An SVG path that takes animated props (`d`, `fill`, `stroke`, `strokeWidth`). */
+  AnimatedSvgPath: ComponentType<AnimatedProps<PathProps>>;
+  /** An SVG text that takes animated props (`opacity`, colours and what `titleMotion` gives). */
+  AnimatedSvgText: ComponentType<AnimatedProps<TextProps>>;
+  /**
+   * Animated props that show a title drawn by React at `drawn` at the spot and size `shown`
+   * instead. At `shown` equal to `drawn` they leave the title as React drew it.
+   */
+  titleMotion(shown: TitleSpot, drawn: TitleSpot): Record<string, unknown>;
+}
+
+export type DonutAnimatedPropsFormsChecked = BothForms<
+  SameExports<DonutAnimatedPropsForm, typeof NativeForm>,
+  SameExports<DonutAnimatedPropsForm, typeof WebForm>
+>;
