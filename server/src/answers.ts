@@ -59,7 +59,10 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: JsonAnswer): void {
-  reply.header('content-type', JSON_TYPE).header('vary', 'Accept-Encoding');
+  const vary = reply.getHeader('vary');
+  reply
+    .header('content-type', JSON_TYPE)
+    .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
   if (acceptsGzip(request.headers['accept-encoding'])) {
     reply.header('content-encoding', 'gzip').send(answer.gzipped());
   } else {

@@ -7,9 +7,14 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { openDatabase, type Db, type Store } from './db';
-import { clientErrorHandler, installErrorHandler } from './errors';
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorHandler,
+  writeError,
+} from './errors';
 import { installJsonBodyParser } from './jsonBody';
-import { appsRoute } from './routes/apps';
+import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
@@ -39,6 +44,22 @@ export interface ServerOptions {
   /** The largest draw count the count endpoint accepts. Default 10000. */
   maxCount?: number;
   /**
+   * The base of the icon links in the apps answer, such as "https://lotto.example/". Without it
+   * they are built from the Host header of each request.
+   */
+  publicUrl?: string;
+  /** How long a client may take over its request headers, in ms. Default 10 s. */
+  headersTimeoutMs?: number;
+  /**
+   * How long a client may take over its whole request (headers and body), in ms; a slower one
+   * gets 408. A connection on which nothing moves for this long is closed. Default 15 s.
+   */
+  requestTimeoutMs?: number;
+  /** How long an idle keep-alive connection stays open, in ms. Default 5 s. */
+  keepAliveTimeoutMs?: number;
+  /** The most connections open at once; newer ones are closed at once. Default 1000. */
+  maxConnections?: number;
+  /**
    * Called for every request just before its answer goes out, with the body text as it arrived
    * (undefined without a body or when it was too big), so tests can see what reached the server.
    */
@@ -51,6 +72,7 @@ export interface ServerOptions {
  */
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? 16 * 1024;
+  const publicUrl = options.publicUrl === undefined ? undefined : checkPublicUrl(options.publicUrl);
   const { db, release } = database(options.db);
   let store: Store;
   try {
@@ -62,6 +84,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   }
 
   const { onRequest } = options;
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
+  // Node looks for connections past their time only this often.
+  const checkEvery = Math.max(50, Math.min(1_000, headersTimeout / 4));
   const history = historyAnswers(store);
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
@@ -70,10 +96,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit,
     clientErrorHandler,
-    serverFactory: (handler) =>
-      http.createServer((req, res) => {
-        if (!fastHistory(req, res)) handler(req, res);
-      }),
+    frameworkErrors: frameworkErrorHandler,
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        // Checked below instead, so that the answer has a body like every other error.
+        { requireHostHeader: false, connectionsCheckingInterval: checkEvery },
+        (req, res) => {
+          if (req.headers.host === undefined && req.httpVersion === '1.1') {
+            writeError(res, 400, 'Host header is missing');
+          } else if (!fastHistory(req, res)) {
+            handler(req, res);
+          }
+        },
+      );
+      // The framework does not set these on a server it did not make, and Node's own defaults
+      // let a slow client hold a connection for minutes.
+      server.headersTimeout = headersTimeout;
+      server.requestTimeout = requestTimeout;
+      server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
+      server.setTimeout(requestTimeout);
+      server.maxConnections = options.maxConnections ?? 1000;
+      server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        writeError(res, 417, 'Only "Expect: 100-continue" is supported');
+      });
+      return server;
+    },
   });
   app.addHook('onClose', async () => release());
 
@@ -89,7 +136,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   historyRoute(app, history);
   countRoute(app, store, options.statsSource ?? 'kelorajc', options.maxCount ?? 10_000);
-  appsRoute(app, store);
+  appsRoute(app, store, publicUrl);
   iconsRoute(app);
   webBuild(app, options.webDir ?? path.join(REPO_ROOT, 'dist'));
   return app;

@@ -1,6 +1,8 @@
 // The server's settings, read from the environment.
 import path from 'node:path';
 
+import { checkPublicUrl } from './routes/apps';
+
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 export interface Settings {
@@ -9,6 +11,14 @@ export interface Settings {
   dbPath: string;
   statsSource: string;
   webDir: string;
+  /** The base of the icon links; undefined to follow each request's Host header. */
+  publicUrl: string | undefined;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** The queue of connections not yet accepted (the kernel may cap it lower). */
+  backlog: number;
 }
 
 /** Reads the settings; relative paths in the environment are taken from `cwd`. */
@@ -21,12 +31,22 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     const text = value(name);
     return text === undefined ? path.join(REPO_ROOT, fallback) : path.resolve(cwd, text);
   };
+  const seconds = (name: string, fallback: number) =>
+    Math.round(positive(name, value(name), fallback, false) * 1000);
+  const count = (name: string, fallback: number) => positive(name, value(name), fallback, true);
+  const publicUrl = value('DATA_SERVER_PUBLIC_URL');
   return {
     port: readPort(value('DATA_SERVER_PORT')),
     host: value('DATA_SERVER_HOST') ?? '0.0.0.0',
     dbPath: filePath('DATA_SERVER_DB', path.join('server', 'data', 'lotto.sqlite')),
     statsSource: value('DATA_SERVER_STATS_SOURCE') ?? 'kelorajc',
     webDir: filePath('DATA_SERVER_WEB_DIR', 'dist'),
+    publicUrl: publicUrl === undefined ? undefined : readPublicUrl(publicUrl),
+    headersTimeoutMs: seconds('DATA_SERVER_HEADERS_TIMEOUT', 10),
+    requestTimeoutMs: seconds('DATA_SERVER_REQUEST_TIMEOUT', 15),
+    keepAliveTimeoutMs: seconds('DATA_SERVER_KEEP_ALIVE_TIMEOUT', 5),
+    maxConnections: count('DATA_SERVER_MAX_CONNECTIONS', 1000),
+    backlog: count('DATA_SERVER_BACKLOG', 4096),
   };
 }
 
@@ -37,4 +57,23 @@ function readPort(text: string | undefined): number {
     throw new Error(`DATA_SERVER_PORT must be a port number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function positive(name: string, text: string | undefined, fallback: number, whole: boolean) {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  const pattern = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
+  if (!pattern.test(text) || !(n > 0) || n > 1e6) {
+    const kind = whole ? 'a whole number' : 'a number of seconds';
+    throw new Error(`${name} must be ${kind} above 0, not "${text}"`);
+  }
+  return n;
+}
+
+function readPublicUrl(text: string): string {
+  try {
+    return checkPublicUrl(text);
+  } catch (error) {
+    throw new Error(`DATA_SERVER_PUBLIC_URL: ${(error as Error).message}`);
+  }
 }

@@ -171,6 +171,29 @@ describe('gzip', () => {
   });
 });
 
+describe.each([
+  ['POST /kelora_count/', { method: 'POST', body: '{"count":100}' }],
+  ['GET /apps/', { method: 'GET', body: undefined }],
+])('gzip on %s', (_route, { method, body }) => {
+  const path = _route.split(' ')[1];
+  it.each([
+    ['gzip', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0, deflate', false],
+    [undefined, false],
+  ])('with Accept-Encoding %p compresses: %p', async (acceptEncoding, compressed) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    const answer = await request(server.base, path, { method, headers, body });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(compressed ? 'gzip' : undefined);
+    expect(answer.headers.vary).toContain('Accept-Encoding');
+    const plain = compressed ? zlib.gunzipSync(answer.raw) : answer.raw;
+    expect(plain.toString('utf8')).toBe(answer.text);
+    expect(JSON.parse(answer.text)).toBeInstanceOf(Object);
+  });
+});
+
 describe('POST /kelora_count/', () => {
   // Counted from the history answer: the first six colours and signs of the newest N draws.
   function expectedCounts(n: number) {
@@ -235,11 +258,57 @@ describe('GET /apps/', () => {
     expect(apps.some((app) => app.url.startsWith('market://'))).toBe(true);
   });
 
-  it('builds icon links from the Host header the client sent', async () => {
-    const answer = await request(server.base, '/apps/', { headers: { host: 'phone.test:9999' } });
-    const { apps } = JSON.parse(answer.text) as { apps: { imgs: string }[] };
-    expect(apps.every((app) => app.imgs.startsWith('http://phone.test:9999/icons/'))).toBe(true);
+  it.each(['phone.test:9999', '10.0.2.2:8080', '[::1]:8080', 'localhost', 'LOTTO.example'])(
+    'builds icon links from the Host header %p and varies with it',
+    async (host) => {
+      const answer = await request(server.base, '/apps/', { headers: { host } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.vary).toBe('Host, Accept-Encoding');
+      const { apps } = JSON.parse(answer.text) as { apps: { imgs: string }[] };
+      expect(apps.every((app) => app.imgs.startsWith(`http://${host}/icons/`))).toBe(true);
+    },
+  );
+
+  it.each([
+    'evil.test/phish?',
+    'user@evil.test',
+    'evil.test:80:80',
+    'evil.test:99999',
+    '[::1',
+    '[evil.test]:80',
+    '-evil.test',
+    'evil..test',
+    'a b',
+    'evil.test#',
+  ])('answers a Host header %p that is not a plain host with 400', async (host) => {
+    const answer = await request(server.base, '/apps/', { headers: { host } });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String) });
   });
+
+  it('builds icon links only from the public URL when one is set', async () => {
+    const fixed = await startServer({ publicUrl: 'https://lotto.example/data' });
+    try {
+      for (const host of ['phone.test:9999', 'evil.test/x?']) {
+        const answer = await request(fixed.base, '/apps/', { headers: { host } });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.vary).toBe('Accept-Encoding');
+        const { apps } = JSON.parse(answer.text) as { apps: { imgs: string }[] };
+        const own = apps.filter((app) => app.imgs.includes('/icons/'));
+        expect(own.length).toBeGreaterThan(0);
+        for (const app of own) expect(app.imgs).toMatch(/^https:\/\/lotto\.example\/data\/icons\//);
+      }
+    } finally {
+      await fixed.close();
+    }
+  });
+
+  it.each(['ftp://lotto.example/', 'lotto.example', 'https://lotto.example/?a=1'])(
+    'refuses the public URL %p at start',
+    (publicUrl) => {
+      expect(() => buildServer({ publicUrl })).toThrow('public URL');
+    },
+  );
 
   it('answers 404 for an unknown icon', async () => {
     const answer = await request(server.base, '/icons/nothing.png');

@@ -12,6 +12,12 @@ describe('readSettings', () => {
       dbPath: path.join(REPO, 'server', 'data', 'lotto.sqlite'),
       statsSource: 'kelorajc',
       webDir: path.join(REPO, 'dist'),
+      publicUrl: undefined,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 1000,
+      backlog: 4096,
     });
   });
 
@@ -22,6 +28,12 @@ describe('readSettings', () => {
       DATA_SERVER_DB: 'data/x.sqlite',
       DATA_SERVER_STATS_SOURCE: 'kelorajc2',
       DATA_SERVER_WEB_DIR: '/srv/web',
+      DATA_SERVER_PUBLIC_URL: 'https://lotto.example',
+      DATA_SERVER_HEADERS_TIMEOUT: '2.5',
+      DATA_SERVER_REQUEST_TIMEOUT: '20',
+      DATA_SERVER_KEEP_ALIVE_TIMEOUT: '1',
+      DATA_SERVER_MAX_CONNECTIONS: '300',
+      DATA_SERVER_BACKLOG: '1024',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -29,6 +41,12 @@ describe('readSettings', () => {
       dbPath: '/work/here/data/x.sqlite',
       statsSource: 'kelorajc2',
       webDir: '/srv/web',
+      publicUrl: 'https://lotto.example/',
+      headersTimeoutMs: 2500,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 1000,
+      maxConnections: 300,
+      backlog: 1024,
     });
   });
 
@@ -38,5 +56,17 @@ describe('readSettings', () => {
 
   it.each(['http', '-1', '65536', '80.5', '8080x'])('refuses the port %p', (port) => {
     expect(() => readSettings({ DATA_SERVER_PORT: port })).toThrow('DATA_SERVER_PORT');
+  });
+
+  it.each([
+    ['DATA_SERVER_REQUEST_TIMEOUT', '0'],
+    ['DATA_SERVER_HEADERS_TIMEOUT', '-1'],
+    ['DATA_SERVER_KEEP_ALIVE_TIMEOUT', '5s'],
+    ['DATA_SERVER_MAX_CONNECTIONS', '10.5'],
+    ['DATA_SERVER_BACKLOG', 'many'],
+    ['DATA_SERVER_PUBLIC_URL', 'lotto.example'],
+    ['DATA_SERVER_PUBLIC_URL', 'https://lotto.example/#x'],
+  ])('refuses %s=%p, naming it', (name, text) => {
+    expect(() => readSettings({ [name]: text })).toThrow(name);
   });
 });

@@ -44,8 +44,8 @@ export function historyRoute(app: FastifyInstance, answers: HistoryAnswers): voi
  * answers as the route. This is the request the app makes most, with the largest answer, and
  * Fastify's request lifecycle would add about half again to the cost of sending the cached
  * bytes (bench/server.bench.ts measures it). Only requests with a JSON body of known size
- * within the limit are taken (answers true); Fastify answers the rest, such as a wrong
- * Content-Type, a chunked body or one too large, before their body is read.
+ * within the limit and without a Content-Encoding are taken (answers true); Fastify answers the
+ * rest, such as a wrong Content-Type, a chunked body or one too large, before their body is read.
  */
 export function historyFastPath(
   answers: HistoryAnswers,
@@ -62,7 +62,8 @@ export function historyFastPath(
     }
     const length = Number(req.headers['content-length']);
     const sized = req.headers['transfer-encoding'] === undefined && length <= bodyLimit;
-    if (!sized || !isJsonType(req.headers['content-type'])) return false;
+    const plain = req.headers['content-encoding'] === undefined;
+    if (!sized || !plain || !isJsonType(req.headers['content-type'])) return false;
 
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
