@@ -47,15 +47,33 @@ const SCHEMA = `
   );
 `;
 
-/** Opens (and creates, with its folder) the SQLite file. */
+/** Opens (and creates, with its folder) the SQLite file; errors name the file. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  // WAL lets the import command write while a running server keeps reading.
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+  return namingFile(file, () => {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const db = new Database(file);
+    try {
+      // First, so that a second process opening the same new file waits for the lock.
+      db.pragma('busy_timeout = 5000');
+      // WAL lets the import command write while a running server keeps reading.
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = ON');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  });
+}
+
+/** Runs `work`, giving any error it throws the database file's name. */
+export function namingFile<T>(file: string, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`database ${file}: ${message}`, { cause: error });
+  }
 }
 
 /** Creates the tables in an empty database; answers whether it did. */
