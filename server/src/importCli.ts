@@ -1,15 +1,23 @@
 // npm run server:import -- FILE.csv: loads real draws into the server's database.
-import fs from 'node:fs';
-
 import { openDatabase } from './db';
-import { CSV_COLUMNS, CsvImportError, importDraws, parseDrawsCsv } from './importCsv';
+import {
+  CSV_COLUMNS,
+  CsvFileError,
+  importDraws,
+  MAX_IMPORT_BYTES,
+  readDrawsCsv,
+  type CsvDraw,
+} from './importCsv';
 import { prepareDatabase } from './seed';
 import { readSettings } from './settings';
 
-function run(args: readonly string[]): number {
+async function run(args: readonly string[]): Promise<number> {
   if (args.length !== 1 || args[0].startsWith('-')) {
     console.error('Usage: npm run server:import -- FILE.csv');
     console.error(`Columns: ${CSV_COLUMNS} (a header line is optional).`);
+    console.error(
+      `Files up to ${MAX_IMPORT_BYTES / 1024 / 1024} MiB; all rows are stored or none.`,
+    );
     console.error(
       'The database is the one DATA_SERVER_DB names (default server/data/lotto.sqlite).',
     );
@@ -17,29 +25,41 @@ function run(args: readonly string[]): number {
   }
   const [file] = args;
   const { dbPath } = readSettings(process.env);
-  let text: string;
+  let draws: CsvDraw[];
   try {
-    text = fs.readFileSync(file, 'utf8');
+    draws = await readDrawsCsv(file);
   } catch (error) {
-    console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : error}`);
+    if (error instanceof CsvFileError) {
+      console.error(error.message);
+    } else {
+      console.error(`Nothing was imported from ${file}:`);
+      console.error(error instanceof Error ? error.message : String(error));
+    }
     return 1;
   }
-  const db = openDatabase(dbPath);
+  let db;
   try {
-    const counts = importDraws(prepareDatabase(db), parseDrawsCsv(text));
+    db = openDatabase(dbPath);
+    const counts = importDraws(prepareDatabase(db), draws);
     const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
     const perSource = [...counts].map(([source, n]) => `${source}: ${n}`).join(', ');
     console.log(`Imported ${total} draws (${perSource}) into ${dbPath}`);
     return 0;
   } catch (error) {
     console.error(`Nothing was imported from ${file}:`);
-    if (error instanceof CsvImportError)
-      for (const problem of error.problems) console.error(problem);
-    else console.error(error instanceof Error ? error.message : String(error));
+    console.error(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
-process.exitCode = run(process.argv.slice(2));
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);
