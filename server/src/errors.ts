@@ -75,6 +75,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
     Object.hasOwn(CLIENT_ERRORS, error.code) &&
     CLIENT_ERRORS[error.code]) || [400, 'Bad Request', 'Malformed HTTP request'];
   const body = JSON.stringify({ error: message });
+  // Closed for good once written: a client that never reads must not keep the socket half open.
   socket.end(
     [
       `HTTP/1.1 ${status} ${reason}`,
@@ -84,5 +85,6 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
       '',
       body,
     ].join('\r\n'),
+    () => socket.destroy(),
   );
 }

@@ -40,6 +40,11 @@ function open(port: number): Promise<net.Socket> {
   });
 }
 
+/** Waits until `check` holds, looking again on every turn of the event loop. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe('slow clients', () => {
   let server: Running;
   beforeAll(async () => {
@@ -89,6 +94,21 @@ describe('slow clients', () => {
     const { ms, text } = await client.closed;
     expect(parseRaw(text).status).toBe(408);
     expect(ms).toBeLessThan(5_000);
+  }, 10_000);
+
+  it('a slow client that never reads does not keep its socket after the 408', async () => {
+    const socket = await open(server.port);
+    socket.on('error', () => {});
+    socket.write('POST /kelora_count/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 900\r\n\r\n');
+    // Bytes keep coming, so the socket is never idle; none of the answer is read.
+    const timer = setInterval(() => socket.writable && socket.write(' '), 100);
+    try {
+      await until(async () => (await server.connections()) === 1);
+      await until(async () => (await server.connections()) === 0);
+    } finally {
+      clearInterval(timer);
+      socket.destroy();
+    }
   }, 10_000);
 
   it('an idle keep-alive connection is closed', async () => {

@@ -9,13 +9,23 @@ export interface Running {
   base: string;
   port: number;
   close: () => Promise<void>;
+  /** The connections the server holds open. */
+  connections: () => Promise<number>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<Running> {
   const app = buildServer(options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as net.AddressInfo;
-  return { base: `http://127.0.0.1:${port}`, port, close: () => app.close() };
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    close: () => app.close(),
+    connections: () =>
+      new Promise((resolve, reject) => {
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count)));
+      }),
+  };
 }
 
 export interface Answer {
