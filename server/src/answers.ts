@@ -21,6 +21,11 @@ export function jsonAnswer(value: unknown): JsonAnswer {
   };
 }
 
+/** An answer whose bytes were made elsewhere. */
+export function readyAnswer(body: Buffer, gzipped: Buffer): JsonAnswer {
+  return { body, gzipped: () => gzipped };
+}
+
 /** Values by key, all dropped together whenever `version()` changes. */
 export class VersionedCache<T> {
   private entries = new Map<string, T>();
@@ -43,6 +48,11 @@ export class VersionedCache<T> {
     if (this.entries.size >= this.limit) this.entries.clear();
     this.entries.set(key, value);
     return value;
+  }
+
+  /** Forgets the value of `key` if it is still `value`. */
+  drop(key: string, value: T): void {
+    if (this.entries.get(key) === value) this.entries.delete(key);
   }
 }
 

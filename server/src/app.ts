@@ -16,6 +16,7 @@ import {
 import { installJsonBodyParser } from './jsonBody';
 import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
+import { forgetFile, holdFile } from './historyBuilder';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
 import { prepareDatabase, seedDatabase, type Fixture } from './seed';
@@ -88,7 +89,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
   // Node looks for connections past their time only this often.
   const checkEvery = Math.max(50, Math.min(1_000, headersTimeout / 4));
-  const history = historyAnswers(store);
+  // A file that another connection can open lets the history answers be built elsewhere.
+  const file = db.memory || db.name === '' ? undefined : path.resolve(db.name);
+  if (file !== undefined) holdFile(file);
+  const history = historyAnswers(store, file);
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );
@@ -122,7 +126,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return server;
     },
   });
-  app.addHook('onClose', async () => release());
+  app.addHook('onClose', async () => {
+    if (file !== undefined) forgetFile(file);
+    release();
+  });
 
   const rawBodies = onRequest && new WeakMap<FastifyRequest, string>();
   installJsonBodyParser(app, rawBodies);

@@ -3,8 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
-import { jsonAnswer, sendAnswer, VersionedCache, writeAnswer, type JsonAnswer } from '../answers';
+import {
+  jsonAnswer,
+  readyAnswer,
+  sendAnswer,
+  VersionedCache,
+  writeAnswer,
+  type JsonAnswer,
+} from '../answers';
 import type { Store } from '../db';
+import { buildHistory, buildHistoryElsewhere } from '../historyBuilder';
 import { HttpError } from '../errors';
 import { bodyObject, decodeBody, isJsonType, parseBody, requiredMember } from '../jsonBody';
 
@@ -16,26 +24,42 @@ export function readHistoryRequest(body: unknown): { path: string } {
   return { path };
 }
 
-/** The answer to a history request body; throws the HttpError to answer instead. */
-export type HistoryAnswers = (body: unknown) => JsonAnswer;
+/** The answer to a history request body; rejects with the HttpError to answer instead. */
+export type HistoryAnswers = (body: unknown) => Promise<JsonAnswer>;
 
-export function historyAnswers(store: Store): HistoryAnswers {
-  // The answers run to hundreds of kilobytes; build and compress each once per data version.
-  const answers = new VersionedCache<JsonAnswer | undefined>(() => store.dataVersion());
-  return (body) => {
+/**
+ * Answers from a cache that is dropped whenever the data changes. A source's answer can run to
+ * a hundred megabytes; with `file` (the database file) it is built in a worker thread, so that
+ * other requests are answered meanwhile, and requests that arrive during the build wait for
+ * the same one.
+ */
+export function historyAnswers(store: Store, file?: string): HistoryAnswers {
+  const answers = new VersionedCache<Promise<JsonAnswer | undefined>>(() => store.dataVersion());
+  const build = (path: string) =>
+    file === undefined
+      ? Promise.resolve(buildHistory(store, path))
+      : buildHistoryElsewhere(file, path);
+  return async (body) => {
     const { path } = readHistoryRequest(body);
-    const answer = answers.get(path, () => {
-      const draws = store.draws(path);
-      return draws && jsonAnswer({ data: draws });
-    });
+    const pending = answers.get(path, () =>
+      build(path).then((built) => built && readyAnswer(built.body, built.gzipped)),
+    );
+    let answer: JsonAnswer | undefined;
+    try {
+      answer = await pending;
+    } catch (error) {
+      answers.drop(path, pending); // the next request tries again
+      throw error;
+    }
     if (answer === undefined) throw new HttpError(404, `Unknown draw source "${path}"`);
     return answer;
   };
 }
 
 export function historyRoute(app: FastifyInstance, answers: HistoryAnswers): void {
-  app.post(HISTORY_PATH, (request, reply) => {
-    sendAnswer(request, reply, answers(request.body));
+  app.post(HISTORY_PATH, async (request, reply) => {
+    sendAnswer(request, reply, await answers(request.body));
+    return reply;
   });
 }
 
@@ -70,19 +94,26 @@ export function historyFastPath(
     req.on('error', () => res.destroy());
     req.on('end', () => {
       let text: string | undefined;
-      let answer: JsonAnswer;
-      let status = 200;
-      try {
+      const answered = (async () => {
         text = decodeBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-        answer = answers(parseBody(text));
-      } catch (error) {
-        if (!(error instanceof HttpError)) logError(error);
-        status = error instanceof HttpError ? error.statusCode : 500;
-        const message = error instanceof HttpError ? error.message : 'Internal server error';
-        answer = jsonAnswer({ error: message });
-      }
-      onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
-      writeAnswer(res, status === 200 ? req.headers['accept-encoding'] : undefined, answer, status);
+        return answers(parseBody(text));
+      })();
+      answered
+        .then(
+          (answer) => ({ answer, status: 200 }),
+          (error: unknown) => {
+            if (!(error instanceof HttpError)) logError(error);
+            const status = error instanceof HttpError ? error.statusCode : 500;
+            const message = error instanceof HttpError ? error.message : 'Internal server error';
+            return { answer: jsonAnswer({ error: message }), status };
+          },
+        )
+        .then(({ answer, status }) => {
+          onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
+          const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
+          writeAnswer(res, acceptEncoding, answer, status);
+        })
+        .catch(logError);
     });
     return true;
   };
