@@ -53,7 +53,7 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /**
    * How long a client may take over its whole request (headers and body), in ms; a slower one
-   * gets 408. A connection on which nothing moves for this long is closed. Default 15 s.
+   * gets 408. Default 15 s.
    */
   requestTimeoutMs?: number;
   /** How long an idle keep-alive connection stays open, in ms. Default 5 s. */
@@ -118,7 +118,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       server.headersTimeout = headersTimeout;
       server.requestTimeout = requestTimeout;
       server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
-      server.setTimeout(requestTimeout);
       server.maxConnections = options.maxConnections ?? 1000;
       server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
         writeError(res, 417, 'Only "Expect: 100-continue" is supported');

@@ -56,7 +56,7 @@ export function openDatabase(file: string): Db {
       // First, so that a second process opening the same new file waits for the lock.
       db.pragma('busy_timeout = 5000');
       // WAL lets the import command write while a running server keeps reading.
-      db.pragma('journal_mode = WAL');
+      useWal(db);
       db.pragma('foreign_keys = ON');
     } catch (error) {
       db.close();
@@ -65,6 +65,25 @@ export function openDatabase(file: string): Db {
     return db;
   });
 }
+
+/**
+ * Switches to WAL. That takes a lock for which SQLite does not wait, and which another process
+ * starting on the same new file holds for a moment: try again for as long as the busy timeout.
+ */
+function useWal(db: Db): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(PAUSE, 0, 0, 10);
+    }
+  }
+}
+
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
 
 /** Runs `work`, giving any error it throws the database file's name. */
 export function namingFile<T>(file: string, work: () => T): T {

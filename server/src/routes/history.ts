@@ -24,35 +24,55 @@ export function readHistoryRequest(body: unknown): { path: string } {
   return { path };
 }
 
-/** The answer to a history request body; rejects with the HttpError to answer instead. */
-export type HistoryAnswers = (body: unknown) => Promise<JsonAnswer>;
+/**
+ * The answer to a history request body: at once when it is built, else a promise. Throws (or
+ * rejects with) the HttpError to answer instead.
+ */
+export type HistoryAnswers = (body: unknown) => JsonAnswer | Promise<JsonAnswer>;
+
+interface Entry {
+  building: Promise<JsonAnswer | undefined>;
+  /** Set once built: the answer, or null for an unknown source. */
+  built?: JsonAnswer | null;
+}
 
 /**
  * Answers from a cache that is dropped whenever the data changes. A source's answer can run to
  * a hundred megabytes; with `file` (the database file) it is built in a worker thread, so that
  * other requests are answered meanwhile, and requests that arrive during the build wait for
- * the same one.
+ * the same one. A built answer is handed out at once, without a turn of the event loop.
  */
 export function historyAnswers(store: Store, file?: string): HistoryAnswers {
-  const answers = new VersionedCache<Promise<JsonAnswer | undefined>>(() => store.dataVersion());
+  const answers = new VersionedCache<Entry>(() => store.dataVersion());
   const build = (path: string) =>
     file === undefined
       ? Promise.resolve(buildHistory(store, path))
       : buildHistoryElsewhere(file, path);
-  return async (body) => {
+  const unknown = (path: string) => new HttpError(404, `Unknown draw source "${path}"`);
+  return (body) => {
     const { path } = readHistoryRequest(body);
-    const pending = answers.get(path, () =>
-      build(path).then((built) => built && readyAnswer(built.body, built.gzipped)),
-    );
-    let answer: JsonAnswer | undefined;
-    try {
-      answer = await pending;
-    } catch (error) {
-      answers.drop(path, pending); // the next request tries again
-      throw error;
-    }
-    if (answer === undefined) throw new HttpError(404, `Unknown draw source "${path}"`);
-    return answer;
+    const entry = answers.get(path, () => {
+      const started: Entry = {
+        building: build(path).then(
+          (built) => {
+            const answer = built && readyAnswer(built.body, built.gzipped);
+            started.built = answer ?? null;
+            return answer;
+          },
+          (error: unknown) => {
+            answers.drop(path, started); // the next request tries again
+            throw error;
+          },
+        ),
+      };
+      return started;
+    });
+    if (entry.built === null) throw unknown(path);
+    if (entry.built !== undefined) return entry.built;
+    return entry.building.then((answer) => {
+      if (answer === undefined) throw unknown(path);
+      return answer;
+    });
   };
 }
 
@@ -94,26 +114,27 @@ export function historyFastPath(
     req.on('error', () => res.destroy());
     req.on('end', () => {
       let text: string | undefined;
-      const answered = (async () => {
+      const finish = (answer: JsonAnswer, status: number) => {
+        onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
+        const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
+        writeAnswer(res, acceptEncoding, answer, status);
+      };
+      const fail = (error: unknown) => {
+        if (!(error instanceof HttpError)) logError(error);
+        const status = error instanceof HttpError ? error.statusCode : 500;
+        const message = error instanceof HttpError ? error.message : 'Internal server error';
+        finish(jsonAnswer({ error: message }), status);
+      };
+      let answer: JsonAnswer | Promise<JsonAnswer>;
+      try {
         text = decodeBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-        return answers(parseBody(text));
-      })();
-      answered
-        .then(
-          (answer) => ({ answer, status: 200 }),
-          (error: unknown) => {
-            if (!(error instanceof HttpError)) logError(error);
-            const status = error instanceof HttpError ? error.statusCode : 500;
-            const message = error instanceof HttpError ? error.message : 'Internal server error';
-            return { answer: jsonAnswer({ error: message }), status };
-          },
-        )
-        .then(({ answer, status }) => {
-          onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
-          const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
-          writeAnswer(res, acceptEncoding, answer, status);
-        })
-        .catch(logError);
+        answer = answers(parseBody(text));
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      if (answer instanceof Promise) answer.then((ready) => finish(ready, 200), fail);
+      else finish(answer, 200);
     });
     return true;
   };
