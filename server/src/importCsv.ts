@@ -5,11 +5,28 @@ import readline from 'node:readline';
 import type { DrawRecord, Store } from './db';
 import { describeDraw, HIGHEST_NUMBER, LOWEST_NUMBER, NUMBERS_PER_DRAW } from './lottery';
 
-/** One good CSV row. */
-export interface CsvDraw {
-  line: number;
-  source: string;
-  record: DrawRecord;
+/**
+ * One good CSV row. Only its fields are held; the texts of the draw are derived when `record`
+ * is read, so that a large file takes little memory until it is stored.
+ */
+export class CsvDraw {
+  constructor(
+    readonly line: number,
+    readonly source: string,
+    readonly expect: string,
+    readonly openTime: string,
+    /** The seven numbers, two digits each, comma-separated. */
+    private readonly openCode: string,
+  ) {}
+
+  get record(): DrawRecord {
+    const numbers = this.openCode.split(',').map(Number);
+    return {
+      expect: this.expect,
+      openTime: this.openTime,
+      ...describeDraw(numbers, this.openTime),
+    };
+  }
 }
 
 /** The most bad rows an error names; the rest are only counted. */
@@ -63,10 +80,10 @@ export class DrawsCsvReader {
     if (first && fields.join(',').toLowerCase() === CSV_COLUMNS) return;
     try {
       const draw = parseRow(fields, line);
-      const key = `${draw.source}\n${draw.record.expect}`;
+      const key = `${draw.source}\n${draw.expect}`;
       const earlier = this.seen.get(key);
       if (earlier !== undefined) {
-        throw new Error(`draw ${draw.record.expect} of ${draw.source} is also on line ${earlier}`);
+        throw new Error(`draw ${draw.expect} of ${draw.source} is also on line ${earlier}`);
       }
       this.seen.set(key, line);
       if (this.badRows === 0) this.draws.push(draw);
@@ -164,11 +181,9 @@ function parseRow(fields: string[], line: number): CsvDraw {
   });
   const repeated = numbers.find((n, i) => numbers.indexOf(n) !== i);
   if (repeated !== undefined) throw new Error(`number ${repeated} is drawn twice`);
-  return {
-    line,
-    source,
-    record: { expect: canonical, openTime, ...describeDraw(numbers, openTime) },
-  };
+  // Derived here as well, so that a date beyond the zodiac table makes this a bad row.
+  const { openCode } = describeDraw(numbers, openTime);
+  return new CsvDraw(line, interned(source), canonical, openTime, openCode);
 }
 
 /** "YYYY-MM-DD" or "YYYY-MM-DD HH:MM" from a checked date text. */
@@ -189,22 +204,38 @@ function parseDate(text: string): string {
   return hour === undefined ? dayText : `${dayText} ${hour}:${minute}`;
 }
 
+// A file names few sources: keep one string of each, not one per row.
+const sourceNames = new Map<string, string>();
+function interned(source: string): string {
+  const known = sourceNames.get(source);
+  if (known !== undefined) return known;
+  if (sourceNames.size > 10_000) sourceNames.clear();
+  sourceNames.set(source, source);
+  return source;
+}
+
+/** Rows handed to the store at a time, so that their texts are not all made at once. */
+const STORE_BATCH = 10_000;
+
 /**
  * Stores the draws in one transaction. A source's sample draws give way to its first real ones;
  * a draw number that is already stored is replaced. Answers the number of draws per source.
  */
 export function importDraws(store: Store, draws: readonly CsvDraw[]): Map<string, number> {
-  const bySource = new Map<string, DrawRecord[]>();
-  for (const { source, record } of draws) {
-    const records = bySource.get(source);
-    if (records === undefined) bySource.set(source, [record]);
-    else records.push(record);
+  const bySource = new Map<string, CsvDraw[]>();
+  for (const draw of draws) {
+    const rows = bySource.get(draw.source);
+    if (rows === undefined) bySource.set(draw.source, [draw]);
+    else rows.push(draw);
   }
   store.inTransaction(() => {
-    for (const [source, records] of bySource) {
+    for (const [source, rows] of bySource) {
       store.dropSampleDraws(source);
-      store.putDraws(source, records, false);
+      for (let from = 0; from < rows.length; from += STORE_BATCH) {
+        const batch = rows.slice(from, from + STORE_BATCH).map((draw) => draw.record);
+        store.putDraws(source, batch, false);
+      }
     }
   });
-  return new Map([...bySource].map(([source, records]) => [source, records.length]));
+  return new Map([...bySource].map(([source, rows]) => [source, rows.length]));
 }
