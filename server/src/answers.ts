@@ -21,6 +21,11 @@ export function jsonAnswer(value: unknown): JsonAnswer {
   };
 }
 
+/** An answer whose bytes were made elsewhere. */
+export function readyAnswer(body: Buffer, gzipped: Buffer): JsonAnswer {
+  return { body, gzipped: () => gzipped };
+}
+
 /** Values by key, all dropped together whenever `version()` changes. */
 export class VersionedCache<T> {
   private entries = new Map<string, T>();
@@ -44,6 +49,11 @@ export class VersionedCache<T> {
     this.entries.set(key, value);
     return value;
   }
+
+  /** Forgets the value of `key` if it is still `value`. */
+  drop(key: string, value: T): void {
+    if (this.entries.get(key) === value) this.entries.delete(key);
+  }
 }
 
 /** Whether an Accept-Encoding header allows gzip (q=0 refuses it). */
@@ -59,7 +69,10 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 }
 
 export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: JsonAnswer): void {
-  reply.header('content-type', JSON_TYPE).header('vary', 'Accept-Encoding');
+  const vary = reply.getHeader('vary');
+  reply
+    .header('content-type', JSON_TYPE)
+    .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
   if (acceptsGzip(request.headers['accept-encoding'])) {
     reply.header('content-encoding', 'gzip').send(answer.gzipped());
   } else {

@@ -8,16 +8,22 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { corsHandler } from './cors';
 import type { Db } from './db';
-import { clientErrorHandler, installErrorHandler } from './errors';
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorHandler,
+  writeError,
+} from './errors';
 import { installJsonBodyParser } from './jsonBody';
 import { LiveData } from './liveData';
-import { appsRoute } from './routes/apps';
+import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
+import { forgetFile, holdFile } from './historyBuilder';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
 import { REPO_ROOT } from './settings';
-import { openStore, type Store } from './store';
+import { isPostgresUrl, openStore, type Store } from './store';
 import { webBuild } from './webBuild';
 
 export type { AppRecord, Db, DrawRecord } from './db';
@@ -43,6 +49,22 @@ export interface ServerOptions {
   /** The largest draw count the count endpoint accepts. Default 10000. */
   maxCount?: number;
   /**
+   * The base of the icon links in the apps answer, such as "https://lotto.example/". Without it
+   * they are built from the Host header of each request.
+   */
+  publicUrl?: string;
+  /** How long a client may take over its request headers, in ms. Default 10 s. */
+  headersTimeoutMs?: number;
+  /**
+   * How long a client may take over its whole request (headers and body), in ms; a slower one
+   * gets 408. Default 15 s.
+   */
+  requestTimeoutMs?: number;
+  /** How long an idle keep-alive connection stays open, in ms. Default 5 s. */
+  keepAliveTimeoutMs?: number;
+  /** The most connections open at once; newer ones are closed at once. Default 1000. */
+  maxConnections?: number;
+  /**
    * Called for every request just before its answer goes out, with the body text as it arrived
    * (undefined without a body or when it was too big), so tests can see what reached the server.
    */
@@ -58,12 +80,25 @@ export interface ServerOptions {
  */
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? 16 * 1024;
-  const { store, release } = storeFor(options.db);
+  const publicUrl = options.publicUrl === undefined ? undefined : checkPublicUrl(options.publicUrl);
+  const maxCount = options.maxCount ?? 10_000;
+  const { store, setting, release } = storeFor(options.db);
   const { fixture } = options;
-  const data = new LiveData(store, (message, error) => app.log.warn({ err: error }, message));
+  // The count answers need the newest draws only; history answers are read apart.
+  const data = new LiveData(
+    store,
+    (message, error) => app.log.warn({ err: error }, message),
+    maxCount,
+  );
 
   const { onRequest } = options;
-  const history = historyAnswers(data);
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
+  // Node looks for connections past their time only this often.
+  const checkEvery = Math.max(50, Math.min(1_000, headersTimeout / 4));
+  // A store that another connection can open lets the history answers be built elsewhere.
+  if (setting !== undefined) holdFile(setting);
+  const history = historyAnswers(data, store, setting);
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );
@@ -72,10 +107,30 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit,
     clientErrorHandler,
-    serverFactory: (handler) =>
-      http.createServer((req, res) => {
-        if (!cors(req, res) && !fastHistory(req, res)) handler(req, res);
-      }),
+    frameworkErrors: frameworkErrorHandler,
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        // Checked below instead, so that the answer has a body like every other error.
+        { requireHostHeader: false, connectionsCheckingInterval: checkEvery },
+        (req, res) => {
+          if (req.headers.host === undefined && req.httpVersion === '1.1') {
+            writeError(res, 400, 'Host header is missing');
+          } else if (!cors(req, res) && !fastHistory(req, res)) {
+            handler(req, res);
+          }
+        },
+      );
+      // The framework does not set these on a server it did not make, and Node's own defaults
+      // let a slow client hold a connection for minutes.
+      server.headersTimeout = headersTimeout;
+      server.requestTimeout = requestTimeout;
+      server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
+      server.maxConnections = options.maxConnections ?? 1000;
+      server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        writeError(res, 417, 'Only "Expect: 100-continue" is supported');
+      });
+      return server;
+    },
   });
   app.addHook('onReady', async () => {
     if (fixture !== undefined) await store.seed(fixture);
@@ -84,6 +139,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     data.stop();
+    if (setting !== undefined) forgetFile(setting);
     await release();
   });
 
@@ -98,19 +154,28 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   }
 
   historyRoute(app, history);
-  countRoute(app, data, options.statsSource ?? 'kelorajc', options.maxCount ?? 10_000);
-  appsRoute(app, data);
+  countRoute(app, data, options.statsSource ?? 'kelorajc', maxCount);
+  appsRoute(app, data, publicUrl);
   iconsRoute(app);
   webBuild(app, options.webDir ?? path.join(REPO_ROOT, 'dist'));
   return app;
 }
 
-function storeFor(given: string | Db | undefined): { store: Store; release: () => Promise<void> } {
+/** The store, and the setting that names it when another connection can open it too. */
+function storeFor(given: string | Db | undefined): {
+  store: Store;
+  setting: string | undefined;
+  release: () => Promise<void>;
+} {
   const folder =
     given === undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-server-')) : undefined;
+  const named = given ?? path.join(folder!, 'lotto.sqlite');
+  let setting: string | undefined;
+  if (typeof named === 'string') setting = isPostgresUrl(named) ? named : path.resolve(named);
+  else if (!named.memory && named.name !== '') setting = path.resolve(named.name);
   let store: Store;
   try {
-    store = openStore(given ?? path.join(folder!, 'lotto.sqlite'));
+    store = openStore(named);
   } catch (error) {
     if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
     throw error;
@@ -118,6 +183,7 @@ function storeFor(given: string | Db | undefined): { store: Store; release: () =
   let released = false;
   return {
     store,
+    setting,
     release: async () => {
       if (released) return;
       released = true;

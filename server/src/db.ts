@@ -45,15 +45,52 @@ const SCHEMA = `
   );
 `;
 
-/** Opens (and creates, with its folder) the SQLite file. */
+/** Opens (and creates, with its folder) the SQLite file; errors name the file. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  // WAL lets the import command write while a running server keeps reading.
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
+  return namingFile(file, () => {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const db = new Database(file);
+    try {
+      // First, so that a second process opening the same new file waits for the lock.
+      db.pragma('busy_timeout = 5000');
+      // WAL lets the import command write while a running server keeps reading.
+      useWal(db);
+      db.pragma('foreign_keys = ON');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  });
+}
+
+/**
+ * Switches to WAL. That takes a lock for which SQLite does not wait, and which another process
+ * starting on the same new file holds for a moment: try again for as long as the busy timeout.
+ */
+function useWal(db: Db): void {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+      Atomics.wait(PAUSE, 0, 0, 10);
+    }
+  }
+}
+
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
+/** Runs `work`, giving any error it throws the database file's name. */
+export function namingFile<T>(file: string, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`database ${file}: ${message}`, { cause: error });
+  }
 }
 
 /** Creates the tables in an empty database; answers whether it did. */
@@ -77,7 +114,7 @@ export function createStore(db: Db) {
   const newestFirst = 'ORDER BY open_time DESC, expect DESC';
   const draws = db.prepare(
     `SELECT expect, open_code AS openCode, wave, zodiac, open_time AS openTime
-     FROM draws WHERE source = ? ${newestFirst}`,
+     FROM draws WHERE source = ? ${newestFirst} LIMIT ?`,
   );
   const apps = db.prepare('SELECT name, url, imgs FROM apps ORDER BY position');
   const addSource = db.prepare('INSERT OR IGNORE INTO sources (key) VALUES (?)');
@@ -99,10 +136,11 @@ export function createStore(db: Db) {
       return sources.all() as string[];
     },
 
-    /** All draws of a source, newest first; undefined for an unknown source. */
-    draws(key: string): DrawRecord[] | undefined {
+    /** The newest `limit` draws of a source (all by default), newest first; undefined for an unknown source. */
+    draws(key: string, limit = Infinity): DrawRecord[] | undefined {
       if (!this.hasSource(key)) return undefined;
-      return draws.all(key) as DrawRecord[];
+      // SQLite takes a negative limit as none.
+      return draws.all(key, Number.isFinite(limit) ? limit : -1) as DrawRecord[];
     },
 
     apps(): AppRecord[] {

@@ -1,7 +1,8 @@
 // Every failure leaves as a JSON {"error": "..."} answer; nothing a client sends stops the server.
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { JSON_TYPE } from './answers';
 
@@ -38,21 +39,52 @@ function clientMessage(error: FastifyError | HttpError, bodyLimit: number): stri
   }
 }
 
+/** The framework's own refusals (such as a bad escape in the URL) in the same JSON form. */
+export function frameworkErrorHandler(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  reply.code(error.statusCode ?? 400).send({ error: error.message });
+}
+
+/** An error answer written on Node's own response, for the checks made before the framework. */
+export function writeError(res: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ error: message });
+  res.writeHead(status, {
+    'content-type': JSON_TYPE,
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  res.end(body);
+}
+
+// What Node reports for requests it stops reading, and the answer each gets.
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large'],
+};
+
 /** Answers requests that are not even valid HTTP in the same JSON form, then hangs up. */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
-  const body = JSON.stringify({ error: 'Malformed HTTP request' });
+  const [status, reason, message] = (error.code !== undefined &&
+    Object.hasOwn(CLIENT_ERRORS, error.code) &&
+    CLIENT_ERRORS[error.code]) || [400, 'Bad Request', 'Malformed HTTP request'];
+  const body = JSON.stringify({ error: message });
+  // Closed for good once written: a client that never reads must not keep the socket half open.
   socket.end(
     [
-      'HTTP/1.1 400 Bad Request',
+      `HTTP/1.1 ${status} ${reason}`,
       `Content-Type: ${JSON_TYPE}`,
       `Content-Length: ${Buffer.byteLength(body)}`,
       'Connection: close',
       '',
       body,
     ].join('\r\n'),
+    () => socket.destroy(),
   );
 }

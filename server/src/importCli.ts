@@ -1,7 +1,12 @@
 // npm run server:import -- FILE.csv: loads real draws into the server's database.
-import fs from 'node:fs';
-
-import { CSV_COLUMNS, CsvImportError, importDraws, parseDrawsCsv } from './importCsv';
+import {
+  CSV_COLUMNS,
+  CsvFileError,
+  importDraws,
+  MAX_IMPORT_BYTES,
+  readDrawsCsv,
+  type CsvDraw,
+} from './importCsv';
 import { prepareAnnouncements } from './push/importHook';
 import { readSettings } from './settings';
 import { describeStore, openStore, type Store } from './store';
@@ -11,6 +16,9 @@ async function run(args: readonly string[]): Promise<number> {
     console.error('Usage: npm run server:import -- FILE.csv');
     console.error(`Columns: ${CSV_COLUMNS} (a header line is optional).`);
     console.error(
+      `Files up to ${MAX_IMPORT_BYTES / 1024 / 1024} MiB; all rows are stored or none.`,
+    );
+    console.error(
       'The database is the one DATA_SERVER_DB names: a SQLite file (default ' +
         'server/data/lotto.sqlite) or a postgres:// URL.',
     );
@@ -18,18 +26,22 @@ async function run(args: readonly string[]): Promise<number> {
   }
   const [file] = args;
   const { dbPath, webDir } = readSettings(process.env);
-  let text: string;
+  let draws: CsvDraw[];
   try {
-    text = fs.readFileSync(file, 'utf8');
+    draws = await readDrawsCsv(file);
   } catch (error) {
-    console.error(`Cannot read ${file}: ${error instanceof Error ? error.message : error}`);
+    if (error instanceof CsvFileError) {
+      console.error(error.message);
+    } else {
+      console.error(`Nothing was imported from ${file}:`);
+      console.error(error instanceof Error ? error.message : String(error));
+    }
     return 1;
   }
   let store: Store | undefined;
   try {
     store = openStore(dbPath);
     await store.prepare();
-    const draws = parseDrawsCsv(text);
     const announce = await prepareAnnouncements(process.env, webDir, store, draws);
     const counts = await importDraws(store, draws);
     const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
@@ -39,15 +51,19 @@ async function run(args: readonly string[]): Promise<number> {
     return (await announce()) ? 0 : 3;
   } catch (error) {
     console.error(`Nothing was imported from ${file}:`);
-    if (error instanceof CsvImportError)
-      for (const problem of error.problems) console.error(problem);
-    else console.error(error instanceof Error ? error.message : String(error));
+    console.error(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
     await store?.close();
   }
 }
 
-void run(process.argv.slice(2)).then((code) => {
-  process.exitCode = code;
-});
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

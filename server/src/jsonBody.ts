@@ -5,12 +5,29 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 
-/** Whether a Content-Type header names JSON (any parameters, such as a charset, allowed). */
+/**
+ * Whether a Content-Type header names JSON. Parameters (such as a charset) are allowed and not
+ * judged, but they must be well formed: `name=value`, or empty as in "application/json;".
+ */
 export function isJsonType(header: string | undefined): boolean {
   return header !== undefined && JSON_TYPE.test(header);
 }
 
-const JSON_TYPE = /^\s*application\/json\s*(;|$)/i;
+const TOKEN = "[!#$%&'*+.^`|~\\w-]+";
+const QUOTED = '"(?:[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\xff])*"';
+const PARAMETER = `[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED}))?`;
+const JSON_TYPE = new RegExp(`^[ \\t]*application/json[ \\t]*(?:${PARAMETER})*[ \\t]*$`, 'i');
+
+/**
+ * A 415 for a compressed body: the server reads bodies as they are, so a gzip or deflate body
+ * would otherwise be judged as text and refused for the wrong reason.
+ */
+export function checkContentEncoding(header: string | undefined): void {
+  if (header === undefined) return;
+  const codings = header.split(',').map((coding) => coding.trim().toLowerCase());
+  if (codings.every((coding) => coding === 'identity' || coding === '')) return;
+  throw new HttpError(415, `Content-Encoding "${header}" is not supported; send the body as it is`);
+}
 
 /** The body as text; a 400 for bytes that are not UTF-8. */
 export function decodeBody(bytes: Buffer): string {
@@ -30,14 +47,24 @@ export function parseBody(text: string): unknown {
   }
 }
 
-/** Installs the only body parser; `rawBodies`, when given, receives each body's text. */
+/**
+ * Installs the only body parser; `rawBodies`, when given, receives each body's text. It takes
+ * every Content-Type and judges it by `isJsonType`, as the history shortcut does, so that every
+ * route reads the same headers alike (the framework's own matching refuses some that it takes).
+ */
 export function installJsonBodyParser(
   app: FastifyInstance,
   rawBodies?: WeakMap<FastifyRequest, string>,
 ): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+    // An unknown route answers 404 whatever its body.
+    if (request.is404) return done(null, undefined);
     try {
+      if (!isJsonType(request.headers['content-type'])) {
+        throw new HttpError(415, 'Content-Type must be application/json');
+      }
+      checkContentEncoding(request.headers['content-encoding']);
       const text = decodeBody(body as Buffer);
       rawBodies?.set(request, text);
       done(null, parseBody(text));

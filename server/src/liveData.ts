@@ -16,9 +16,14 @@ export class LiveData {
   private wait = RETRY_FIRST_MS;
   private stopped = false;
 
+  /**
+   * `drawsPerSource`: hold only the newest that many draws of each source. A history of a
+   * million draws would take seconds to read on the event loop; its answers are built apart.
+   */
   constructor(
     private readonly store: Store,
     private readonly warn: (message: string, error: unknown) => void = () => {},
+    private readonly drawsPerSource = Infinity,
   ) {}
 
   /** Starts following the store's changes; answers once the first load is in. */
@@ -31,7 +36,7 @@ export class LiveData {
       },
     });
     this.loading = this.store
-      .load()
+      .load(this.drawsPerSource)
       .then((data) => {
         this.data = data;
         this.version++;
@@ -58,7 +63,7 @@ export class LiveData {
     return this.data.draws.has(key);
   }
 
-  /** All draws of a source, newest first; undefined for an unknown source. */
+  /** The draws held of a source, newest first; undefined for an unknown source. */
   draws(key: string): readonly DrawRecord[] | undefined {
     return this.data.draws.get(key);
   }
@@ -92,7 +97,7 @@ export class LiveData {
     do {
       this.again = false;
       try {
-        const data = await this.store.load();
+        const data = await this.store.load(this.drawsPerSource);
         if (this.stopped) return;
         this.data = data;
         this.version++;

@@ -34,7 +34,9 @@ export const ZODIAC_CYCLE = [
 ] as const;
 export type ZodiacSign = (typeof ZODIAC_CYCLE)[number];
 
-// First day of each lunar year (Beijing time), as published calendars give it.
+// First day of each lunar year (Beijing time), as published calendars give it. Years after 2040
+// were taken from a calendar computed from the new moons and solar terms and agree with a
+// second published table and with ICU's Chinese calendar (which the tests use as a check).
 const LUNAR_NEW_YEAR = new Map(
   `
   1970-02-06 1971-01-27 1972-02-15 1973-02-03 1974-01-23
@@ -51,7 +53,19 @@ const LUNAR_NEW_YEAR = new Map(
   2025-01-29 2026-02-17 2027-02-06 2028-01-26 2029-02-13
   2030-02-03 2031-01-23 2032-02-11 2033-01-31 2034-02-19
   2035-02-08 2036-01-28 2037-02-15 2038-02-04 2039-01-24
-  2040-02-12
+  2040-02-12 2041-02-01 2042-01-22 2043-02-10 2044-01-30
+  2045-02-17 2046-02-06 2047-01-26 2048-02-14 2049-02-02
+  2050-01-23 2051-02-11 2052-02-01 2053-02-19 2054-02-08
+  2055-01-28 2056-02-15 2057-02-04 2058-01-24 2059-02-12
+  2060-02-02 2061-01-21 2062-02-09 2063-01-29 2064-02-17
+  2065-02-05 2066-01-26 2067-02-14 2068-02-03 2069-01-23
+  2070-02-11 2071-01-31 2072-02-19 2073-02-07 2074-01-27
+  2075-02-15 2076-02-05 2077-01-24 2078-02-12 2079-02-02
+  2080-01-22 2081-02-09 2082-01-29 2083-02-17 2084-02-06
+  2085-01-26 2086-02-14 2087-02-03 2088-01-24 2089-02-10
+  2090-01-30 2091-02-18 2092-02-07 2093-01-27 2094-02-15
+  2095-02-05 2096-01-25 2097-02-12 2098-02-01 2099-01-21
+  2100-02-09
 `
     .trim()
     .split(/\s+/)

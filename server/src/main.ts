@@ -9,9 +9,14 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     statsSource: settings.statsSource,
     corsOrigins: settings.corsOrigins,
+    publicUrl: settings.publicUrl,
+    headersTimeoutMs: settings.headersTimeoutMs,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+    maxConnections: settings.maxConnections,
     logger: true,
   });
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Data server listening on http://${displayHost(settings.host)}:${port}/`);

@@ -83,13 +83,22 @@ export class PostgresStore implements Store {
     });
   }
 
-  load(): Promise<StoreData> {
+  load(drawsPerSource = Infinity): Promise<StoreData> {
+    const columns = `source, expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"`;
+    const newestFirst = 'ORDER BY source, open_time DESC, expect DESC';
+    const query = Number.isFinite(drawsPerSource)
+      ? {
+          text: `SELECT ${columns} FROM (
+                   SELECT *, row_number() OVER (
+                     PARTITION BY source ORDER BY open_time DESC, expect DESC) AS place
+                   FROM draws) AS ranked
+                 WHERE place <= $1 ${newestFirst}`,
+          values: [drawsPerSource],
+        }
+      : { text: `SELECT ${columns} FROM draws ${newestFirst}`, values: [] };
     return this.transaction(async (client) => {
       const sources = await client.query<{ key: string }>('SELECT key FROM sources ORDER BY key');
-      const draws = await client.query<DrawRecord & { source: string }>(
-        `SELECT source, expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"
-         FROM draws ORDER BY source, open_time DESC, expect DESC`,
-      );
+      const draws = await client.query<DrawRecord & { source: string }>(query);
       const apps = await client.query<AppRecord>(
         'SELECT name, url, imgs FROM apps ORDER BY position',
       );

@@ -2,6 +2,7 @@
 import {
   createStore,
   ensureSchema,
+  namingFile,
   type AppRecord,
   type Db,
   type DrawRecord,
@@ -24,16 +25,21 @@ export interface Fixture {
   apps?: readonly AppRecord[];
 }
 
-/** Creates the schema of a new database and fills it with the sample data. */
+/** Creates the schema of a new database and fills it with the sample data; errors name the file. */
 export function prepareDatabase(db: Db): Store {
-  // One transaction, so that a new file is never left with tables but without data.
-  db.transaction(() => {
-    if (!ensureSchema(db)) return;
-    const store = createStore(db);
-    for (const [key, draws] of allSampleDraws()) store.putDraws(key, draws, true);
-    store.replaceApps(SAMPLE_APPS);
-  })();
-  return createStore(db);
+  return namingFile(db.name, () => {
+    // One transaction, so that a new file is never left with tables but without data. It takes
+    // the write lock from the start: another process filling the same new file at once then
+    // waits for it and finds the schema made, where a read lock would have to be upgraded,
+    // which fails at once when the other process holds it.
+    db.transaction(() => {
+      if (!ensureSchema(db)) return;
+      const store = createStore(db);
+      for (const [key, draws] of allSampleDraws()) store.putDraws(key, draws, true);
+      store.replaceApps(SAMPLE_APPS);
+    }).immediate();
+    return createStore(db);
+  });
 }
 
 /** Replaces the parts of the data that the fixture gives; what it leaves out stays as it was. */

@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { isPostgresUrl } from './store';
+import { checkPublicUrl } from './routes/apps';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -14,6 +15,14 @@ export interface Settings {
   webDir: string;
   /** Origins allowed to call the server from a page (CORS); none by default. */
   corsOrigins: string[];
+  /** The base of the icon links; undefined to follow each request's Host header. */
+  publicUrl: string | undefined;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** The queue of connections not yet accepted (the kernel may cap it lower). */
+  backlog: number;
 }
 
 /** Reads the settings; relative paths in the environment are taken from `cwd`. */
@@ -28,6 +37,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   };
   const db = value('DATA_SERVER_DB');
   const databaseUrl = db !== undefined && isPostgresUrl(db) ? db : undefined;
+  const seconds = (name: string, fallback: number) =>
+    Math.round(positive(name, value(name), fallback, false) * 1000);
+  const count = (name: string, fallback: number) => positive(name, value(name), fallback, true);
+  const publicUrl = value('DATA_SERVER_PUBLIC_URL');
   return {
     port: readPort(value('DATA_SERVER_PORT')),
     host: value('DATA_SERVER_HOST') ?? '0.0.0.0',
@@ -35,6 +48,12 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     statsSource: value('DATA_SERVER_STATS_SOURCE') ?? 'kelorajc',
     webDir: filePath('DATA_SERVER_WEB_DIR', 'dist'),
     corsOrigins: readOrigins(value('DATA_SERVER_CORS_ORIGINS')),
+    publicUrl: publicUrl === undefined ? undefined : readPublicUrl(publicUrl),
+    headersTimeoutMs: seconds('DATA_SERVER_HEADERS_TIMEOUT', 10),
+    requestTimeoutMs: seconds('DATA_SERVER_REQUEST_TIMEOUT', 15),
+    keepAliveTimeoutMs: seconds('DATA_SERVER_KEEP_ALIVE_TIMEOUT', 5),
+    maxConnections: count('DATA_SERVER_MAX_CONNECTIONS', 1000),
+    backlog: count('DATA_SERVER_BACKLOG', 4096),
   };
 }
 
@@ -65,4 +84,23 @@ function readOrigins(text: string | undefined): string[] {
     }
     return origin;
   });
+}
+
+function positive(name: string, text: string | undefined, fallback: number, whole: boolean) {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  const pattern = whole ? /^\d+$/ : /^\d+(\.\d+)?$/;
+  if (!pattern.test(text) || !(n > 0) || n > 1e6) {
+    const kind = whole ? 'a whole number' : 'a number of seconds';
+    throw new Error(`${name} must be ${kind} above 0, not "${text}"`);
+  }
+  return n;
+}
+
+function readPublicUrl(text: string): string {
+  try {
+    return checkPublicUrl(text);
+  } catch (error) {
+    throw new Error(`DATA_SERVER_PUBLIC_URL: ${(error as Error).message}`);
+  }
 }

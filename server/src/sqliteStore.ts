@@ -29,11 +29,11 @@ export class SqliteStore implements Store {
     prepareDatabase(this.db);
   }
 
-  async load(): Promise<StoreData> {
+  async load(drawsPerSource = Infinity): Promise<StoreData> {
     const store = createStore(this.db);
     // One transaction, so that every source is read as of the same moment.
     return store.inTransaction(() => ({
-      draws: new Map(store.sources().map((key) => [key, store.draws(key) ?? []])),
+      draws: new Map(store.sources().map((key) => [key, store.draws(key, drawsPerSource) ?? []])),
       apps: store.apps(),
     }));
   }

@@ -8,7 +8,7 @@ import { SqliteStore } from './sqliteStore';
 
 /** Everything the server answers from, read in one go. */
 export interface StoreData {
-  /** The draws of every known source, newest first (by openTime, then draw number). */
+  /** The draws of every known source (or its newest ones), newest first (by openTime, then draw number). */
   draws: ReadonlyMap<string, readonly DrawRecord[]>;
   apps: readonly AppRecord[];
 }
@@ -23,7 +23,11 @@ export interface StoreWatcher {
 export interface Store {
   /** Creates the tables when missing and fills a new database with the sample data. */
   prepare(): Promise<void>;
-  load(): Promise<StoreData>;
+  /**
+   * Reads everything, or with `drawsPerSource` only the newest that many draws of each source
+   * (the server holds what the count answers need; history answers are read apart).
+   */
+  load(drawsPerSource?: number): Promise<StoreData>;
   /**
    * Stores draws per source in one transaction: all of them or, on any failure, none. A
    * source's sample draws give way to its first real ones; a stored draw number is replaced.

@@ -24,8 +24,16 @@ export function webBuild(app: FastifyInstance, webDir: string): void {
   const index = path.join(root, 'index.html');
   const present = fs.existsSync(index);
   if (present) {
-    // send() resolves every path inside root and refuses ones that climb out of it.
-    app.register(fastifyStatic, { root, wildcard: true, index: ['index.html'] });
+    // send() resolves every path inside root and refuses ones that climb out of it; files
+    // starting with a dot and links that lead out of the folder count as missing.
+    const realRoot = fs.realpathSync(root);
+    app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      index: ['index.html'],
+      dotfiles: 'ignore',
+      allowedPath: (pathName) => staysInside(realRoot, path.join(root, pathName)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -36,6 +44,19 @@ export function webBuild(app: FastifyInstance, webDir: string): void {
     }
     throw new HttpError(404, `Not found: ${request.method} ${pathOf(request)}`);
   });
+}
+
+/** Whether the file (or a folder's index.html) is really inside `realRoot`, links resolved. */
+function staysInside(realRoot: string, file: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+    if (fs.statSync(real).isDirectory())
+      return staysInside(realRoot, path.join(real, 'index.html'));
+  } catch {
+    return true; // missing: send() answers 404 itself
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
 }
 
 function missing(reply: FastifyReply): FastifyReply {

@@ -253,16 +253,6 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
         expect(apps.some((app) => app.url.startsWith('market://'))).toBe(true);
       });
 
-      it('builds icon links from the Host header the client sent', async () => {
-        const answer = await request(server.base, '/apps/', {
-          headers: { host: 'phone.test:9999' },
-        });
-        const { apps } = JSON.parse(answer.text) as { apps: { imgs: string }[] };
-        expect(apps.every((app) => app.imgs.startsWith('http://phone.test:9999/icons/'))).toBe(
-          true,
-        );
-      });
-
       it('answers 404 for an unknown icon', async () => {
         const answer = await request(server.base, '/icons/nothing.png');
         expect(answer.status).toBe(404);

@@ -1,4 +1,6 @@
-import { postJson, request, startServer, type Running } from './http';
+import zlib from 'node:zlib';
+
+import { postJson, rawRequest, request, startServer, type Running } from './http';
 
 let server: Running;
 let historyBefore: string;
@@ -37,6 +39,69 @@ describe.each([
       });
       expectError(answer, status);
     }
+  });
+});
+
+describe.each(['/kelora_history/', '/kelora_count/'])('POST %s', (path) => {
+  const body = path === '/kelora_count/' ? '{"count":100}' : '{"path":"kelorajc"}';
+
+  it.each([
+    ['gzip', zlib.gzipSync(body)],
+    ['deflate', zlib.deflateSync(body)],
+    ['gzip', Buffer.from(body)],
+  ])('answers a body with Content-Encoding %s with 415', async (encoding, bytes) => {
+    for (const chunked of [false, true]) {
+      const answer = await request(server.base, path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+        body: bytes,
+        chunked,
+      });
+      expectError(answer, 415);
+    }
+  });
+
+  // Both routes judge the header alike: parameters are not read but must be well formed.
+  it.each([
+    ['application/json;', 200],
+    ['application/json; charset=utf-8;', 200],
+    ['Application/JSON ; Charset="UTF-8"', 200],
+    ['application/json;foo', 415],
+    ['application/json; charset=', 415],
+    ['application/jsonx', 415],
+  ])('answers Content-Type %p with %i', async (contentType, status) => {
+    for (const chunked of [false, true]) {
+      const answer = await request(server.base, path, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body,
+        chunked,
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-type']).toBe(json);
+    }
+  });
+});
+
+describe('requests the framework or Node refuse', () => {
+  it.each([
+    ['a bad escape in the URL', 400, 'GET /%E0%A4%A HTTP/1.1\r\nHost: x\r\n'],
+    ['a bad escape on a data path', 400, 'GET /apps/%zz HTTP/1.1\r\nHost: x\r\n'],
+    ['no Host header', 400, 'GET /apps/ HTTP/1.1\r\n'],
+    [
+      'an Expect header other than 100-continue',
+      417,
+      'GET /apps/ HTTP/1.1\r\nHost: x\r\nExpect: x\r\n',
+    ],
+    [
+      'headers too large',
+      431,
+      `GET /apps/ HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n`,
+    ],
+    ['a request line that is not HTTP', 400, 'GET /a b c\r\n'],
+  ])('answer %s with a JSON %i', async (_case, status, head) => {
+    const answer = await rawRequest(server.port, `${head}Connection: close\r\n\r\n`);
+    expectError(answer, status);
   });
 });
 
@@ -106,12 +171,12 @@ it('leaves the data as it was and keeps serving', async () => {
 });
 
 function expectError(
-  answer: { status: number; headers: Record<string, unknown>; text: string },
+  answer: { status: number; headers: Record<string, unknown>; text?: string; body?: string },
   status: number,
 ) {
   expect(answer.status).toBe(status);
   expect(answer.headers['content-type']).toBe(json);
-  const body = JSON.parse(answer.text);
+  const body = JSON.parse(answer.text ?? answer.body ?? '');
   expect(Object.keys(body)).toEqual(['error']);
   expect(typeof body.error).toBe('string');
   expect(body.error.length).toBeGreaterThan(5);

@@ -9,13 +9,23 @@ export interface Running {
   base: string;
   port: number;
   close: () => Promise<void>;
+  /** The connections the server holds open. */
+  connections: () => Promise<number>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<Running> {
   const app = buildServer(options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as net.AddressInfo;
-  return { base: `http://127.0.0.1:${port}`, port, close: () => app.close() };
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    close: () => app.close(),
+    connections: () =>
+      new Promise((resolve, reject) => {
+        app.server.getConnections((error, count) => (error ? reject(error) : resolve(count)));
+      }),
+  };
 }
 
 export interface Answer {
@@ -82,17 +92,35 @@ export function postJson(base: string, path: string, value: unknown): Promise<An
 
 /** Sends a request line exactly as written (no URL normalising) and answers status and body. */
 export function rawGet(port: number, target: string): Promise<{ status: number; body: string }> {
+  return rawRequest(port, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+}
+
+export interface RawAnswer {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Sends the bytes as they are and reads until the server hangs up. */
+export function rawRequest(port: number, text: string | Buffer): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-    });
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', reject);
-    socket.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
-      resolve({ status, body: text.slice(text.indexOf('\r\n\r\n') + 4) });
-    });
+    socket.on('end', () => resolve(parseRaw(Buffer.concat(chunks).toString('utf8'))));
   });
+}
+
+export function parseRaw(text: string): RawAnswer {
+  const headEnd = text.indexOf('\r\n\r\n');
+  const [statusLine, ...lines] = text.slice(0, headEnd < 0 ? text.length : headEnd).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1] ?? 0);
+  return { status, headers, body: headEnd < 0 ? '' : text.slice(headEnd + 4) };
 }

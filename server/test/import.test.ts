@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CsvImportError, parseDrawsCsv } from '../src/importCsv';
+import {
+  CsvFileError,
+  CsvImportError,
+  MAX_IMPORT_BYTES,
+  parseDrawsCsv,
+  readDrawsCsv,
+} from '../src/importCsv';
 import { postJson, startServer } from './http';
 import { storeKinds, type StoreKind } from './stores';
 
@@ -146,6 +152,63 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       expect(result.code).toBe(1);
       expect(await contents(kind, fresh)).toEqual(before);
     }, 60_000);
+
+    it('refuses a file whose first line is a mistyped row, not a header, and loads nothing', async () => {
+      const before = await historyOf(db, 'kelorajc');
+      const file = writeCsv('typo.csv', [
+        'kelorajc,2O26005,2026-03-05,1,2,3,4,5,6,7',
+        'kelorajc,2026006,2026-03-06,1,2,3,4,5,6,7',
+      ]);
+      const result = await runImport(db, file);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain('line 1: draw number "2O26005" must be digits');
+      expect(result.stdout).toBe('');
+      expect(await historyOf(db, 'kelorajc')).toEqual(before);
+    }, 60_000);
+
+    it('names the first 100 bad rows and counts the rest', async () => {
+      const lines = Array.from(
+        { length: 250 },
+        (_, i) => `kelorajc,${i + 1},2026-03-07,1,2,3,4,5,6,50`,
+      );
+      const result = await runImport(db, writeCsv('many-bad.csv', [HEADER, ...lines]));
+      expect(result.code).toBe(1);
+      const named = result.stderr.split('\n').filter((line) => /^line \d+: /.test(line));
+      expect(named).toHaveLength(100);
+      expect(named[0]).toMatch(/^line 2: /);
+      expect(named[99]).toMatch(/^line 101: /);
+      expect(result.stderr).toContain('... and 150 more bad rows');
+    }, 60_000);
+
+    it('refuses a file over the size limit at once, saying so', async () => {
+      const file = path.join(folder, 'huge.csv');
+      // Sparse: the size is there, the bytes need not be.
+      fs.writeFileSync(file, `${HEADER}\n`);
+      fs.truncateSync(file, MAX_IMPORT_BYTES + 1);
+      const result = await runImport(db, file);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`larger than ${MAX_IMPORT_BYTES} bytes`);
+      expect(result.stderr.split('\n').length).toBeLessThan(5);
+    }, 60_000);
+
+    it('stores a draw number in one form: leading zeros do not make another draw', async () => {
+      const first = await runImport(
+        db,
+        writeCsv('zeros.csv', [
+          'canon,0007,2026-03-08,1,2,3,4,5,6,7',
+          'canon,0,2026-03-01,1,2,3,4,5,6,7',
+        ]),
+      );
+      expect(first.stderr).toBe('');
+      const again = await runImport(
+        db,
+        writeCsv('no-zeros.csv', ['canon,7,2026-03-08,8,9,10,11,12,13,14']),
+      );
+      expect(again.code).toBe(0);
+      const { data } = await historyOf(db, 'canon');
+      expect(data.map((draw: { expect: string }) => draw.expect)).toEqual(['7', '0']);
+      expect(data[0].openCode).toBe('08,09,10,11,12,13,14');
+    }, 60_000);
   },
 );
 
@@ -166,7 +229,7 @@ describe('parseDrawsCsv', () => {
     ['kelorajc,2026001,05.01.2026,1,2,3,4,5,6,7', 'date "05.01.2026"'],
     ['kelorajc,2026001,2026-02-30,1,2,3,4,5,6,7', 'does not exist'],
     ['kelorajc,2026001,2026-01-05 25:00,1,2,3,4,5,6,7', 'time in'],
-    ['kelorajc,2026001,2099-01-05,1,2,3,4,5,6,7', 'no lunar new year date for 2099'],
+    ['kelorajc,2026001,2101-06-01,1,2,3,4,5,6,7', 'no lunar new year date for 2101'],
     ['kelorajc,2026001,2026-01-05,0,2,3,4,5,6,7', '"0" is not a number'],
     ['kelorajc,2026001,2026-01-05,1,2,3,4,5,6,50', '"50" is not a number'],
     ['kelorajc,2026001,2026-01-05,1,2,x,4,5,6,7', '"x" is not a number'],
@@ -204,6 +267,55 @@ describe('parseDrawsCsv', () => {
       '\uFEFF"kelorajc","2025100","2025/09/09","1","2","3","4","5","6","7"',
     );
     expect(draw).toMatchObject({ line: 1, source: 'kelorajc', record: { openTime: '2025-09-09' } });
+  });
+  it.each([
+    HEADER,
+    HEADER.toUpperCase(),
+    '"Source", "Draw Number", "Date", "N1", "N2", "N3", "N4", "N5", "N6", "Special"',
+  ])('skips the header line %p', (header) => {
+    const draws = parseDrawsCsv(`${header}\nkelorajc,2026001,2026-01-02,1,2,3,4,5,6,7`);
+    expect(draws.map((draw) => draw.line)).toEqual([2]);
+  });
+
+  it.each([
+    ['a mistyped draw number', 'kelorajc,2026O01,2026-01-02,1,2,3,4,5,6,7'],
+    ['other column names', 'source,draw,date,n1,n2,n3,n4,n5,n6,special'],
+    ['a date where the draw number goes', 'kelorajc,2026-01-02,2026001,1,2,3,4,5,6,7'],
+  ])('takes a first line with %s as a bad row', (_case, first) => {
+    const error = catchError(() =>
+      parseDrawsCsv(`${first}\nkelorajc,2026002,2026-01-03,1,2,3,4,5,6,7`),
+    );
+    expect((error as CsvImportError).problems).toEqual([expect.stringMatching(/^line 1: /)]);
+  });
+
+  it.each([
+    ['1', '00000000000000000001'],
+    ['2026001', '02026001'],
+    ['0', '000'],
+  ])('takes draw numbers %p and %p as one draw', (a, b) => {
+    const error = catchError(() =>
+      parseDrawsCsv(`x,${a},2026-01-02,1,2,3,4,5,6,7\nx,${b},2026-01-03,1,2,3,4,5,6,7`),
+    );
+    expect((error as CsvImportError).problems).toEqual([
+      `line 2: draw ${a} of x is also on line 1`,
+    ]);
+  });
+
+  it.each(['2041-02-01', '2070-06-30', '2100-12-31'])('accepts a draw on %s', (day) => {
+    const [draw] = parseDrawsCsv(`x,1,${day},1,2,3,4,5,6,7`);
+    expect(draw.record.zodiac.split(',')).toHaveLength(7);
+  });
+
+  it('reads a file line by line and refuses one over the limit before reading', async () => {
+    const file = writeCsv(
+      'small.csv',
+      [HEADER, 'x,1,2026-01-02,1,2,3,4,5,6,7', 'x,2,2026-01-03,1,2,3,4,5,6,8'],
+      '\r\n',
+    );
+    expect((await readDrawsCsv(file)).map((draw) => draw.record.expect)).toEqual(['1', '2']);
+    const size = fs.statSync(file).size;
+    await expect(readDrawsCsv(file, size - 1)).rejects.toThrow(CsvFileError);
+    await expect(readDrawsCsv(path.join(folder, 'absent.csv'))).rejects.toThrow('Cannot read');
   });
 });
 

@@ -39,6 +39,12 @@ describe('zodiac signs', () => {
     ['2024-01-01', 2, '虎'],
     ['2020-01-25', 1, '鼠'],
     ['2020-01-25', 2, '豬'],
+    // Beyond 2040: 2041-02-01 starts a rooster year; the last day known is in 2100 (monkey).
+    ['2041-01-31', 1, '猴'],
+    ['2041-02-01', 1, '雞'],
+    ['2099-01-20', 1, '馬'],
+    ['2099-01-21', 1, '羊'],
+    ['2100-12-31', 1, '猴'],
   ])('on %s number %i is %s', (day, n, sign) => {
     expect(zodiacOf(n, day)).toBe(sign);
   });
@@ -84,7 +90,8 @@ describe('lunar new year table', () => {
       if (!day.startsWith(`${year}-0`) || !isFirstLunarDay(icuDay)) wrong.push(day);
     }
     expect(wrong).toEqual([]);
-    expect(LAST_TABLE_YEAR - FIRST_TABLE_YEAR).toBeGreaterThanOrEqual(50);
+    expect(FIRST_TABLE_YEAR).toBeLessThanOrEqual(1970);
+    expect(LAST_TABLE_YEAR).toBeGreaterThanOrEqual(2100);
   });
 });
 

@@ -13,6 +13,12 @@ describe('readSettings', () => {
       statsSource: 'kelorajc',
       webDir: path.join(REPO, 'dist'),
       corsOrigins: [],
+      publicUrl: undefined,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: 1000,
+      backlog: 4096,
     });
   });
 
@@ -24,6 +30,12 @@ describe('readSettings', () => {
       DATA_SERVER_STATS_SOURCE: 'kelorajc2',
       DATA_SERVER_WEB_DIR: '/srv/web',
       DATA_SERVER_CORS_ORIGINS: 'http://localhost:8081, https://app.test',
+      DATA_SERVER_PUBLIC_URL: 'https://lotto.example',
+      DATA_SERVER_HEADERS_TIMEOUT: '2.5',
+      DATA_SERVER_REQUEST_TIMEOUT: '20',
+      DATA_SERVER_KEEP_ALIVE_TIMEOUT: '1',
+      DATA_SERVER_MAX_CONNECTIONS: '300',
+      DATA_SERVER_BACKLOG: '1024',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -32,6 +44,12 @@ describe('readSettings', () => {
       statsSource: 'kelorajc2',
       webDir: '/srv/web',
       corsOrigins: ['http://localhost:8081', 'https://app.test'],
+      publicUrl: 'https://lotto.example/',
+      headersTimeoutMs: 2500,
+      requestTimeoutMs: 20_000,
+      keepAliveTimeoutMs: 1000,
+      maxConnections: 300,
+      backlog: 1024,
     });
   });
 
@@ -58,4 +76,16 @@ describe('readSettings', () => {
       );
     },
   );
+
+  it.each([
+    ['DATA_SERVER_REQUEST_TIMEOUT', '0'],
+    ['DATA_SERVER_HEADERS_TIMEOUT', '-1'],
+    ['DATA_SERVER_KEEP_ALIVE_TIMEOUT', '5s'],
+    ['DATA_SERVER_MAX_CONNECTIONS', '10.5'],
+    ['DATA_SERVER_BACKLOG', 'many'],
+    ['DATA_SERVER_PUBLIC_URL', 'lotto.example'],
+    ['DATA_SERVER_PUBLIC_URL', 'https://lotto.example/#x'],
+  ])('refuses %s=%p, naming it', (name, text) => {
+    expect(() => readSettings({ [name]: text })).toThrow(name);
+  });
 });

@@ -20,6 +20,15 @@ describe('with a web build', () => {
     fs.writeFileSync(path.join(webDir, '_expo', 'static', 'app.js'), 'console.log(1);');
     fs.writeFileSync(path.join(folder, 'secret.txt'), SECRET);
     fs.writeFileSync(path.join(folder, 'package.json'), `{"secret":"${SECRET}"}`);
+    // Files a deployment may leave behind, and links that lead out of the build.
+    fs.writeFileSync(path.join(webDir, '.env'), `TOKEN=${SECRET}`);
+    fs.mkdirSync(path.join(webDir, '.git'));
+    fs.writeFileSync(path.join(webDir, '.git', 'config'), SECRET);
+    fs.mkdirSync(path.join(webDir, 'assets'));
+    fs.writeFileSync(path.join(webDir, 'assets', '.secret.json'), SECRET);
+    fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(webDir, 'leak.txt'));
+    fs.symlinkSync(folder, path.join(webDir, 'up'));
+    fs.symlinkSync(path.join(webDir, '_expo', 'static', 'app.js'), path.join(webDir, 'inside.js'));
     server = await startServer({ webDir });
   });
   afterAll(() => server.close());
@@ -79,6 +88,27 @@ describe('with a web build', () => {
     expect(answer.body).not.toContain(SECRET);
     expect(answer.body).not.toContain('root:');
     expect([400, 403, 404]).toContain(answer.status);
+  });
+
+  it.each([
+    '/.env',
+    '/.git/config',
+    '/assets/.secret.json',
+    '/%2eenv',
+    '/leak.txt',
+    '/up/secret.txt',
+    '/up/package.json',
+  ])('does not serve the dot file or outward link %s', async (target) => {
+    const answer = await rawGet(server.port, target);
+    expect(answer.body).not.toContain(SECRET);
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+  });
+
+  it('serves a link that stays inside the build', async () => {
+    const answer = await request(server.base, '/inside.js');
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('console.log(1);');
   });
 
   it('answers a request that is not valid HTTP with a JSON 400', async () => {

@@ -1,29 +1,69 @@
 // GET /apps/ → {"apps": [{name, url, imgs}]}, with this server's icons as absolute URLs.
+import net from 'node:net';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answers';
 import type { LiveData } from '../liveData';
+import { HttpError } from '../errors';
 
-export function appsRoute(app: FastifyInstance, store: LiveData): void {
+/**
+ * `publicUrl`, when given, is the only base of the icon links. Without it they follow the Host
+ * header, so that they work on any port and address; the answer then varies with it.
+ */
+export function appsRoute(app: FastifyInstance, store: LiveData, publicUrl?: string): void {
+  const fixedBase = publicUrl === undefined ? undefined : checkPublicUrl(publicUrl);
   const answers = new VersionedCache<JsonAnswer>(() => store.dataVersion());
   app.get('/apps/', (request, reply) => {
-    const origin = `http://${hostOf(request)}`;
-    const answer = answers.get(origin, () =>
+    const base = fixedBase ?? `http://${hostOf(request)}/`;
+    const answer = answers.get(base, () =>
       jsonAnswer({
         apps: store.apps().map(({ name, url, imgs }) => ({
           name,
           url,
-          imgs: imgs.startsWith('/') ? origin + imgs : imgs,
+          imgs: imgs.startsWith('/') ? base + imgs.slice(1) : imgs,
         })),
       }),
     );
+    // A cache in front must not hand one client's links to a client that named another host.
+    if (fixedBase === undefined) reply.header('vary', 'Host');
     sendAnswer(request, reply, answer);
   });
 }
 
-/** The host and port the client used to reach us, so icon links work on any port. */
+/** An http(s) URL without query or fragment, as a base that ends in "/". */
+export function checkPublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`the public URL "${text}" is not an absolute URL`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new Error(`the public URL "${text}" must be http or https, without query or fragment`);
+  }
+  if (url.username || url.password) {
+    throw new Error(`the public URL "${text}" must not hold a user name or password`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** Whether a Host header is a plain host name or address with an optional port. */
+export function isPlainHost(host: string): boolean {
+  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d{1,5}))?$/.exec(host);
+  if (match === null) return false;
+  const [, name, port] = match;
+  if (port !== undefined && Number(port) > 65535) return false;
+  return name.startsWith('[') ? net.isIPv6(name.slice(1, -1)) : HOST_NAME.test(name);
+}
+
+/** The host and port the client used to reach us; a 400 for anything but a plain host. */
 function hostOf(request: FastifyRequest): string {
   const host = request.headers.host;
-  if (host !== undefined && /^[A-Za-z0-9.:[\]_-]{1,255}$/.test(host)) return host;
-  return `localhost:${request.socket.localPort ?? 8080}`;
+  if (host === undefined) return `localhost:${request.socket.localPort ?? 8080}`;
+  if (!isPlainHost(host)) throw new HttpError(400, 'Host header must be a host name and port');
+  return host;
 }

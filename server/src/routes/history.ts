@@ -3,8 +3,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
-import { jsonAnswer, sendAnswer, VersionedCache, writeAnswer, type JsonAnswer } from '../answers';
+import {
+  jsonAnswer,
+  readyAnswer,
+  sendAnswer,
+  VersionedCache,
+  writeAnswer,
+  type JsonAnswer,
+} from '../answers';
+import { buildHistory, buildHistoryElsewhere } from '../historyBuilder';
 import type { LiveData } from '../liveData';
+import type { Store } from '../store';
 import { HttpError } from '../errors';
 import { bodyObject, decodeBody, isJsonType, parseBody, requiredMember } from '../jsonBody';
 
@@ -16,26 +25,63 @@ export function readHistoryRequest(body: unknown): { path: string } {
   return { path };
 }
 
-/** The answer to a history request body; throws the HttpError to answer instead. */
-export type HistoryAnswers = (body: unknown) => JsonAnswer;
+/**
+ * The answer to a history request body: at once when it is built, else a promise. Throws (or
+ * rejects with) the HttpError to answer instead.
+ */
+export type HistoryAnswers = (body: unknown) => JsonAnswer | Promise<JsonAnswer>;
 
-export function historyAnswers(store: LiveData): HistoryAnswers {
-  // The answers run to hundreds of kilobytes; build and compress each once per data version.
-  const answers = new VersionedCache<JsonAnswer | undefined>(() => store.dataVersion());
+interface Entry {
+  building: Promise<JsonAnswer | undefined>;
+  /** Set once built: the answer, or null for an unknown source. */
+  built?: JsonAnswer | null;
+}
+
+/**
+ * Answers from a cache that is dropped whenever the data held changes. A source's answer can
+ * run to a hundred megabytes; with `setting` (what names the store: its file or URL) it is read
+ * and built in a worker thread, so that other requests are answered meanwhile, and requests
+ * that arrive during the build wait for the same one. A built answer is handed out at once,
+ * without a turn of the event loop.
+ */
+export function historyAnswers(data: LiveData, store: Store, setting?: string): HistoryAnswers {
+  const answers = new VersionedCache<Entry>(() => data.dataVersion());
+  const build = (path: string) =>
+    setting === undefined
+      ? store.load().then((loaded) => buildHistory(loaded.draws.get(path)))
+      : buildHistoryElsewhere(setting, path);
+  const unknown = (path: string) => new HttpError(404, `Unknown draw source "${path}"`);
   return (body) => {
     const { path } = readHistoryRequest(body);
-    const answer = answers.get(path, () => {
-      const draws = store.draws(path);
-      return draws && jsonAnswer({ data: draws });
+    const entry = answers.get(path, () => {
+      const started: Entry = {
+        building: build(path).then(
+          (built) => {
+            const answer = built && readyAnswer(built.body, built.gzipped);
+            started.built = answer ?? null;
+            return answer;
+          },
+          (error: unknown) => {
+            answers.drop(path, started); // the next request tries again
+            throw error;
+          },
+        ),
+      };
+      return started;
     });
-    if (answer === undefined) throw new HttpError(404, `Unknown draw source "${path}"`);
-    return answer;
+    if (entry.built === null) throw unknown(path);
+    if (entry.built !== undefined) return entry.built;
+    return entry.building.then((answer) => {
+      if (answer === undefined) throw unknown(path);
+      return answer;
+    });
   };
 }
 
 export function historyRoute(app: FastifyInstance, answers: HistoryAnswers): void {
-  app.post(HISTORY_PATH, (request, reply) => {
-    sendAnswer(request, reply, answers(request.body));
+  app.post(HISTORY_PATH, async (request, reply) => {
+    sendAnswer(request, reply, await answers(request.body));
+    return reply;
   });
 }
 
@@ -44,8 +90,8 @@ export function historyRoute(app: FastifyInstance, answers: HistoryAnswers): voi
  * answers as the route. This is the request the app makes most, with the largest answer, and
  * Fastify's request lifecycle would add about half again to the cost of sending the cached
  * bytes (bench/server.bench.ts measures it). Only requests with a JSON body of known size
- * within the limit are taken (answers true); Fastify answers the rest, such as a wrong
- * Content-Type, a chunked body or one too large, before their body is read.
+ * within the limit and without a Content-Encoding are taken (answers true); Fastify answers the
+ * rest, such as a wrong Content-Type, a chunked body or one too large, before their body is read.
  */
 export function historyFastPath(
   answers: HistoryAnswers,
@@ -62,26 +108,35 @@ export function historyFastPath(
     }
     const length = Number(req.headers['content-length']);
     const sized = req.headers['transfer-encoding'] === undefined && length <= bodyLimit;
-    if (!sized || !isJsonType(req.headers['content-type'])) return false;
+    const plain = req.headers['content-encoding'] === undefined;
+    if (!sized || !plain || !isJsonType(req.headers['content-type'])) return false;
 
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('error', () => res.destroy());
     req.on('end', () => {
       let text: string | undefined;
-      let answer: JsonAnswer;
-      let status = 200;
+      const finish = (answer: JsonAnswer, status: number) => {
+        onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
+        const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
+        writeAnswer(res, acceptEncoding, answer, status);
+      };
+      const fail = (error: unknown) => {
+        if (!(error instanceof HttpError)) logError(error);
+        const status = error instanceof HttpError ? error.statusCode : 500;
+        const message = error instanceof HttpError ? error.message : 'Internal server error';
+        finish(jsonAnswer({ error: message }), status);
+      };
+      let answer: JsonAnswer | Promise<JsonAnswer>;
       try {
         text = decodeBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
         answer = answers(parseBody(text));
       } catch (error) {
-        if (!(error instanceof HttpError)) logError(error);
-        status = error instanceof HttpError ? error.statusCode : 500;
-        const message = error instanceof HttpError ? error.message : 'Internal server error';
-        answer = jsonAnswer({ error: message });
+        fail(error);
+        return;
       }
-      onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
-      writeAnswer(res, status === 200 ? req.headers['accept-encoding'] : undefined, answer, status);
+      if (answer instanceof Promise) answer.then((ready) => finish(ready, 200), fail);
+      else finish(answer, 200);
     });
     return true;
   };

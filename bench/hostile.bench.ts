@@ -1,0 +1,187 @@
+// The data server under two kinds of pressure, each run in a child process of its own:
+// - rebuild: a source of ROWS draws; right after start (nothing cached) one client asks for its
+//   history while another asks for /apps/ again and again. Figures: how long the history answer
+//   took and the longest any /apps/ request waited meanwhile.
+// - slow clients: SLOW connections trickle a request body one byte a second while a normal
+//   client asks for /apps/ every 50 ms. Figures: sockets still held over time, and how long the
+//   normal client waited (its longest wait, and how many of its requests were shed).
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
+const SLOW = 300;
+const MAX_CONNECTIONS = 200;
+const REQUEST_TIMEOUT_S = 3;
+
+interface ServeOptions {
+  db: string;
+  requestTimeoutMs?: number;
+  maxConnections?: number;
+}
+
+/** Child side: start one server and report its port. */
+async function serve(options: ServeOptions): Promise<void> {
+  const { buildServer } = await import('../server/src/app');
+  const app = buildServer(options);
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: 4096 });
+  process.send?.({ port: (app.server.address() as net.AddressInfo).port });
+}
+
+function start(options: ServeOptions): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(__filename, ['serve', JSON.stringify(options)], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.on('message', (message: { port: number }) => resolve({ child, port: message.port }));
+  });
+}
+
+function timed(port: number, method: string, target: string, body?: string) {
+  const started = performance.now();
+  return new Promise<{ ms: number; status: number; bytes: number }>((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: target,
+        agent: false,
+        headers: body ? { 'content-type': 'application/json', 'accept-encoding': 'gzip' } : {},
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () =>
+          resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, bytes }),
+        );
+      },
+    );
+    req.on('error', () => resolve({ ms: performance.now() - started, status: 0, bytes: 0 }));
+    req.end(body);
+  });
+}
+
+async function makeDatabase(file: string): Promise<void> {
+  const { openDatabase } = await import('../server/src/db');
+  const { prepareDatabase } = await import('../server/src/seed');
+  const { describeDraw } = await import('../server/src/lottery');
+  const db = openDatabase(file);
+  const store = prepareDatabase(db);
+  const texts = describeDraw([1, 2, 3, 4, 5, 6, 7], '2026-03-01');
+  const batch = 10_000;
+  store.inTransaction(() => {
+    for (let from = 0; from < ROWS; from += batch) {
+      const records = [];
+      for (let i = from; i < Math.min(ROWS, from + batch); i++) {
+        const day = new Date(Date.UTC(2000, 0, 1) + Math.floor(i / 10) * 86_400_000);
+        records.push({ expect: String(i), openTime: day.toISOString().slice(0, 10), ...texts });
+      }
+      store.putDraws('kelorajc', records, false);
+    }
+  });
+  db.close();
+}
+
+async function rebuild(folder: string): Promise<void> {
+  const file = path.join(folder, 'big.sqlite');
+  await makeDatabase(file);
+  const server = await start({ db: file });
+  await timed(server.port, 'GET', '/apps/'); // warm the route, not the history answer
+  let done = false;
+  const waits: number[] = [];
+  const pinger = (async () => {
+    while (!done) {
+      waits.push((await timed(server.port, 'GET', '/apps/')).ms);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  const history = await timed(server.port, 'POST', '/kelora_history/', '{"path":"kelorajc"}');
+  done = true;
+  await pinger;
+  server.child.disconnect();
+  const sorted = [...waits].sort((a, b) => a - b);
+  console.log(
+    `rebuild of ${ROWS} draws: history answer status ${history.status}, ${(history.bytes / 1e6).toFixed(1)} MB gzipped, ` +
+      `in ${history.ms.toFixed(0)} ms; meanwhile ${waits.length} /apps/ requests, longest wait ` +
+      `${sorted[sorted.length - 1].toFixed(1)} ms, median ${sorted[sorted.length >> 1].toFixed(1)} ms (target: longest <= 50 ms)`,
+  );
+}
+
+async function slowClients(folder: string): Promise<void> {
+  const server = await start({
+    db: path.join(folder, 'slow.sqlite'),
+    requestTimeoutMs: REQUEST_TIMEOUT_S * 1000,
+    maxConnections: MAX_CONNECTIONS,
+  });
+  const sockets: net.Socket[] = [];
+  let open = 0;
+  for (let i = 0; i < SLOW; i++) {
+    const socket = net.connect(server.port, '127.0.0.1');
+    open++;
+    socket.on('error', () => {});
+    socket.on('close', () => open--);
+    socket.resume(); // reads the answer, so that a close is seen
+    socket.on('connect', () => {
+      socket.write(
+        'POST /kelora_count/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n',
+      );
+      const timer = setInterval(
+        () => (socket.writable ? socket.write(' ') : clearInterval(timer)),
+        1000,
+      );
+      socket.on('close', () => clearInterval(timer));
+    });
+    sockets.push(socket);
+  }
+  const started = performance.now();
+  const held: string[] = [];
+  const normal: { ms: number; status: number }[] = [];
+  const seconds = REQUEST_TIMEOUT_S + 3;
+  let nextReport = 1000;
+  while (performance.now() - started < seconds * 1000) {
+    normal.push(await timed(server.port, 'GET', '/apps/'));
+    if (performance.now() - started >= nextReport) {
+      held.push(`${(nextReport / 1000).toFixed(0)} s: ${open}`);
+      nextReport += 1000;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  for (const socket of sockets) socket.destroy();
+  server.child.disconnect();
+  const served = normal.filter((n) => n.status === 200);
+  const firstServed = normal.findIndex((n) => n.status === 200);
+  const elapsedToFirst = normal.slice(0, firstServed + 1).reduce((sum, n) => sum + n.ms + 50, 0);
+  console.log(
+    `slow clients: ${SLOW} trickling bodies, cap ${MAX_CONNECTIONS} connections, request timeout ` +
+      `${REQUEST_TIMEOUT_S} s; slow sockets still open at ${held.join(', ')}; normal client: ` +
+      `${served.length} of ${normal.length} requests served, ${normal.length - served.length} shed, first served after ` +
+      `~${elapsedToFirst.toFixed(0)} ms, longest wait of a served request ${Math.max(...served.map((n) => n.ms)).toFixed(1)} ms`,
+  );
+}
+
+async function main(): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-bench-'));
+  try {
+    if (process.env.BENCH_ONLY !== 'slow') await rebuild(folder);
+    if (process.env.BENCH_ONLY !== 'rebuild') await slowClients(folder);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'serve') {
+  serve(JSON.parse(process.argv[3]) as ServeOptions).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,165 @@
+// Builds history answers (query, JSON text, gzip) off the event loop, in one worker thread
+// shared by every server of the process, each store read through a connection of its own there.
+import path from 'node:path';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
+
+import type { DrawRecord } from './db';
+import { openStore, type Store } from './store';
+
+/**
+ * The most draws one history answer holds: the newest ones of the source. A million draws make
+ * about 170 MB of JSON (a JavaScript string cannot be much more than 500 MB); older draws stay
+ * stored but are not sent.
+ */
+export const MAX_HISTORY_DRAWS = 1_000_000;
+
+/** An answer's bytes: the JSON text and its gzipped form. */
+export interface BuiltAnswer {
+  body: Buffer;
+  gzipped: Buffer;
+}
+
+type Job = { id: number; setting: string; key: string } | { forget: string } | { end: true };
+type Result =
+  | { id: number; body: Uint8Array; gzipped: Uint8Array }
+  | { id: number; missing: true }
+  | { id: number; error: string };
+
+/** The JSON and gzip bytes of a source's history, or undefined for an unknown source. */
+export function buildHistory(draws: readonly DrawRecord[] | undefined): BuiltAnswer | undefined {
+  if (draws === undefined) return undefined;
+  const body = Buffer.from(JSON.stringify({ data: draws.slice(0, MAX_HISTORY_DRAWS) }), 'utf8');
+  return { body, gzipped: zlib.gzipSync(body) };
+}
+
+interface Builder {
+  worker: Worker;
+  pending: Map<number, { resolve: (answer?: BuiltAnswer) => void; reject: (error: Error) => void }>;
+}
+
+let builder: Builder | undefined;
+let nextId = 1;
+
+function theBuilder(): Builder {
+  if (builder !== undefined) return builder;
+  const entry = path.join(__dirname, `historyBuilder${path.extname(__filename)}`);
+  const worker = new Worker(path.join(__dirname, 'historyWorker.cjs'), { workerData: { entry } });
+  // The servers keep the process alive; an idle builder must not.
+  worker.unref();
+  const started: Builder = { worker, pending: new Map() };
+  worker.on('message', (result: Result) => {
+    const job = started.pending.get(result.id);
+    started.pending.delete(result.id);
+    if (job === undefined) return;
+    if ('error' in result) job.reject(new Error(result.error));
+    else if ('missing' in result) job.resolve(undefined);
+    else job.resolve({ body: toBuffer(result.body), gzipped: toBuffer(result.gzipped) });
+  });
+  const fail = (error: Error) => {
+    if (builder === started) builder = undefined;
+    for (const job of started.pending.values()) job.reject(error);
+    started.pending.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`the history builder stopped (exit code ${code})`)));
+  builder = started;
+  return started;
+}
+
+function toBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+const filesInUse = new Map<string, number>();
+
+/**
+ * Builds the answer in the worker thread, reading the store that `setting` names (a SQLite
+ * file or a PostgreSQL URL) through the worker's own connection.
+ */
+export function buildHistoryElsewhere(
+  setting: string,
+  key: string,
+): Promise<BuiltAnswer | undefined> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    const { worker, pending } = theBuilder();
+    pending.set(id, { resolve, reject });
+    worker.postMessage({ id, setting, key } satisfies Job);
+  });
+}
+
+/** Marks `file` as used by one more server; `forgetFile` undoes it. */
+export function holdFile(file: string): void {
+  filesInUse.set(file, (filesInUse.get(file) ?? 0) + 1);
+}
+
+/**
+ * A server on `file` closes: the worker closes its connection to the file once no server uses
+ * it, and the worker ends once no server is left.
+ */
+export function forgetFile(file: string): void {
+  const users = (filesInUse.get(file) ?? 1) - 1;
+  if (users > 0) {
+    filesInUse.set(file, users);
+    return;
+  }
+  filesInUse.delete(file);
+  builder?.worker.postMessage({ forget: file } satisfies Job);
+  if (filesInUse.size === 0 && builder !== undefined) {
+    // It ends after the jobs still queued there; a server started meanwhile gets a new one.
+    builder.worker.postMessage({ end: true } satisfies Job);
+    builder = undefined;
+  }
+}
+
+// The worker's side. Jobs run one at a time, in the order they came.
+if (!isMainThread && parentPort !== null) {
+  const port = parentPort;
+  const stores = new Map<string, Store>();
+  let queue: Promise<void> = Promise.resolve();
+  const run = async (job: Job): Promise<void> => {
+    if ('end' in job) {
+      for (const store of stores.values()) await store.close();
+      port.close();
+      return;
+    }
+    if ('forget' in job) {
+      await stores.get(job.forget)?.close();
+      stores.delete(job.forget);
+      return;
+    }
+    try {
+      let store = stores.get(job.setting);
+      if (store === undefined) {
+        store = openStore(job.setting);
+        stores.set(job.setting, store);
+      }
+      const loaded = await store.load(MAX_HISTORY_DRAWS);
+      const built = buildHistory(loaded.draws.get(job.key));
+      if (built === undefined) {
+        port.postMessage({ id: job.id, missing: true } satisfies Result);
+        return;
+      }
+      const body = new Uint8Array(built.body.buffer, built.body.byteOffset, built.body.length);
+      const gzipped = new Uint8Array(
+        built.gzipped.buffer,
+        built.gzipped.byteOffset,
+        built.gzipped.length,
+      );
+      // Moved, not copied; small buffers share Node's pool, which cannot be moved.
+      const transfer = [body, gzipped]
+        .filter((bytes) => bytes.byteLength === bytes.buffer.byteLength)
+        .map((bytes) => bytes.buffer as ArrayBuffer);
+      port.postMessage({ id: job.id, body, gzipped } satisfies Result, transfer);
+    } catch (error) {
+      port.postMessage({
+        id: job.id,
+        error: error instanceof Error ? error.message : String(error),
+      } satisfies Result);
+    }
+  };
+  port.on('message', (job: Job) => {
+    queue = queue.then(() => run(job));
+  });
+}
