@@ -12,43 +12,46 @@ export function textSetting(value: string | undefined): string | undefined {
 /** The longest wait a timer can take: a longer one fires at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/**
- * A time limit in milliseconds: a whole number from 1 to about 24 days. A limit of 0, below 0,
- * too long for a timer or not a number would make every wait fail at once, so such a value is
- * reported on the console and the default is used instead.
- */
-export function durationSetting(
+type Report = (line: string) => void;
+
+/** A whole number from 1 to `max`; anything else is reported and the default is used. */
+function countSetting(
   name: string,
   value: string | undefined,
   fallback: number,
-  report: (line: string) => void = console.warn,
+  unit: string,
+  max: number,
+  report: Report,
 ): number {
   const text = textSetting(value);
   if (text === undefined) return fallback;
-  const ms = Number(text);
-  if (/^\d+$/.test(text) && ms >= 1 && ms <= MAX_TIMER_MS) return ms;
+  const n = Number(text);
+  if (/^\d+$/.test(text) && n >= 1 && n <= max) return n;
   report(
-    `Setting ${name}="${text}" ignored: it must be a whole number of milliseconds from 1 to ${MAX_TIMER_MS}; using ${fallback}`,
+    `Setting ${name}="${text}" ignored: it must be a whole number of ${unit} from 1 to ${max}; using ${fallback}`,
   );
   return fallback;
 }
 
 /**
- * A size in bytes: a whole number of 1 or more. Anything else would fail every answer, so it
- * is reported on the console and the default is used instead.
+ * A time limit in milliseconds: a whole number from 1 to about 24 days. A limit of 0, below 0,
+ * too long for a timer or not a number would make every wait fail at once.
  */
+export function durationSetting(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  report: Report = console.warn,
+): number {
+  return countSetting(name, value, fallback, 'milliseconds', MAX_TIMER_MS, report);
+}
+
+/** A size in bytes, 1 or more: a limit of 0 or below would fail every answer. */
 export function byteSizeSetting(
   name: string,
   value: string | undefined,
   fallback: number,
-  report: (line: string) => void = console.warn,
+  report: Report = console.warn,
 ): number {
-  const text = textSetting(value);
-  if (text === undefined) return fallback;
-  const bytes = Number(text);
-  if (/^\d+$/.test(text) && bytes >= 1 && Number.isSafeInteger(bytes)) return bytes;
-  report(
-    `Setting ${name}="${text}" ignored: it must be a whole number of bytes from 1; using ${fallback}`,
-  );
-  return fallback;
+  return countSetting(name, value, fallback, 'bytes', Number.MAX_SAFE_INTEGER, report);
 }
