@@ -2,7 +2,9 @@ import type { Locator } from 'playwright-core';
 
 import { seriousViolations } from './support/axe';
 import { describeInBrowser } from './support/describeInBrowser';
+import { chooseInDrawer, openDrawer } from './support/drawer';
 import { closeBrowser, startApp, type RunningApp } from './support/harness';
+import { untilStill } from './support/still';
 
 jest.setTimeout(60_000);
 
@@ -44,17 +46,9 @@ describeInBrowser('accessibility', () => {
     return app.page;
   }
 
-  async function openDrawer() {
-    await app.page.getByRole('button', { name: 'Open navigation menu', exact: true }).click();
-    // The drawer slides in; a scan or a click during the slide sees it half-way.
-    await app.page.waitForTimeout(500);
-  }
-
   async function goTo(entry: string) {
-    await openDrawer();
-    await app.page.getByRole('button', { name: entry, exact: true }).click();
+    await chooseInDrawer(app.page, entry);
     await app.page.getByTestId('appbar-content-title-text').getByText(entry).waitFor();
-    await app.page.waitForTimeout(500);
   }
 
   /** Tabs from the top of the page until `target` has the focus; false if it never does. */
@@ -100,7 +94,7 @@ describeInBrowser('accessibility', () => {
 
   it('open drawer: no serious violation, entries are buttons named by their titles', async () => {
     await start();
-    await openDrawer();
+    await openDrawer(app.page);
     await expect(seriousViolations(app.page)).resolves.toEqual([]);
     for (const title of ['星海樂透', '新星海樂透', 'Apps', '統計資料']) {
       await expect(
@@ -162,7 +156,8 @@ describeInBrowser('accessibility', () => {
     const zodiac70 = ZODIAC.map((n) => (n === 0 ? 4 : n - 1));
     app.overrides.set('/kelora_count/', { body: countAnswer([0, 150, 270], zodiac70) });
     await app.page.getByRole('button', { name: '期數 : 100', exact: true }).click();
-    await app.page.waitForTimeout(300);
+    await app.page.getByRole('menuitem', { name: '70', exact: true }).waitFor();
+    await untilStill(app.page);
     await app.page.getByRole('menuitem', { name: '70', exact: true }).click();
     await app.page.getByRole('img', { name: '紅 0次, 綠 150次, 藍 270次', exact: true }).waitFor();
     await app.page.getByRole('img', { name: zodiacLabel(zodiac70), exact: true }).waitFor();
@@ -187,7 +182,8 @@ describeInBrowser('accessibility', () => {
     const focused = () =>
       app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
     await app.page.waitForFunction(() => document.activeElement?.textContent === '分享');
-    await app.page.waitForTimeout(300);
+    // A scan while the dialog fades in finds its texts short of contrast.
+    await untilStill(app.page);
     await expect(seriousViolations(app.page)).resolves.toEqual([]);
 
     const order: string[] = [];

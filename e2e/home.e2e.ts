@@ -1,4 +1,5 @@
 import { describeInBrowser } from './support/describeInBrowser';
+import { chooseInDrawer, drawerCloses, drawerStateNow, openDrawer } from './support/drawer';
 import { closeBrowser, startApp, until, type AppOptions, type RunningApp } from './support/harness';
 import { holdAnswers } from './support/heldAnswers';
 
@@ -21,20 +22,6 @@ const FIXTURE = {
 
 const HISTORY = '/kelora_history/';
 
-/**
- * In the page: the drawer has slid off the leading edge, and a tap in the middle of the page
- * reaches the page rather than the drawer or its scrim.
- */
-function drawerIsClosed(): boolean {
-  const version = Array.from(document.querySelectorAll('div')).find(
-    (el) => el.textContent === 'Ver1.0.0',
-  );
-  const body = document.querySelector('[data-testid="page-body"]');
-  if (!version || !body) return false;
-  const rect = body.getBoundingClientRect();
-  const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
-  return version.getBoundingClientRect().right <= 0 && body.contains(hit);
-}
 const VIEWPORT = { width: 412, height: 915 };
 
 describeInBrowser('home screen', () => {
@@ -51,40 +38,8 @@ describeInBrowser('home screen', () => {
   const title = () => app.page.getByTestId('appbar-content-title-text').innerText();
   const historyBodies = () => app.requests.filter((r) => r.path === HISTORY).map((r) => r.body);
 
-  /** Opens the drawer and waits until it has slid all the way in and come to rest. */
-  async function openDrawer() {
-    await app.page.getByLabel('Open navigation menu').click();
-    const first = await app.page
-      .getByRole('button', { name: '星海樂透', exact: true })
-      .elementHandle();
-    await app.page.waitForFunction(
-      (el) => {
-        const left = el!.getBoundingClientRect().left;
-        const probe = window as unknown as { __drawerLeft?: number };
-        const resting = left >= 0 && left === probe.__drawerLeft;
-        probe.__drawerLeft = left;
-        return resting;
-      },
-      first,
-      { polling: 'raf' },
-    );
-  }
-
-  /**
-   * Whether the drawer closes within a few seconds (see `drawerIsClosed`). Nothing else notices
-   * a drawer that stays open: the page's texts are still found behind it.
-   */
-  const drawerCloses = () =>
-    app.page
-      .waitForFunction(drawerIsClosed, undefined, { timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
-
-  async function choose(entry: string) {
-    await openDrawer();
-    await app.page.getByRole('button', { name: entry, exact: true }).click();
-    expect(await drawerCloses()).toBe(true);
-  }
+  /** Opens the drawer and taps the entry; fails unless the drawer then closes. */
+  const choose = (entry: string) => chooseInDrawer(app.page, entry);
 
   it('opens the drawer from the menu button with its four entries and the version', async () => {
     await open();
@@ -98,10 +53,10 @@ describeInBrowser('home screen', () => {
 
   it('a tap on an entry closes the drawer and gives the page back', async () => {
     await open();
-    await openDrawer();
-    expect(await app.page.evaluate(drawerIsClosed)).toBe(false);
+    await openDrawer(app.page);
+    await expect(drawerStateNow(app.page)).resolves.toBe('open');
     await app.page.getByRole('button', { name: 'Apps', exact: true }).click();
-    expect(await drawerCloses()).toBe(true);
+    expect(await drawerCloses(app.page)).toBe(true);
   });
 
   it.each([
@@ -157,12 +112,13 @@ describeInBrowser('home screen', () => {
   it('after a quick switch between the sources, the selected source is shown', async () => {
     await open();
     // The first source answers late: its answer must not replace the second source's list.
-    app.overrides.set(HISTORY, { delayMs: 1500 });
+    const answers = await holdAnswers(app.page, HISTORY);
     await choose('星海樂透');
-    app.overrides.delete(HISTORY);
     await choose('新星海樂透');
+    await answers.arrived(2);
+    await answers.release(1);
     await app.page.getByText('新星海樂透 第 2002 期').waitFor();
-    await app.page.waitForTimeout(1800);
+    await answers.release(0);
     await expect(app.page.getByText('新星海樂透 第 2002 期').isVisible()).resolves.toBe(true);
     await expect(app.page.getByText('新星海樂透 第 1001 期').count()).resolves.toBe(0);
   });
@@ -195,6 +151,8 @@ describeInBrowser('home screen', () => {
     ['fails to load', 'fail:100'],
   ])('while the banner %s, the page keeps the full height', async (_name, adStandIn) => {
     await open({ adStandIn });
+    // Nothing marks a banner that never comes or has failed: the wait is the point, well past
+    // the stand-in's failure, for a slot that should not be there to show.
     await app.page.waitForTimeout(600);
     expect(await bodyBottom()).toBe(VIEWPORT.height);
     await expect(app.page.getByTestId('banner-ad').count()).resolves.toBe(0);

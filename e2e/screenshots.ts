@@ -3,17 +3,13 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { chooseInDrawer } from './support/drawer';
 import { closeBrowser, startApp, type RunningApp } from './support/harness';
 import { buildWebApp, E2E_WEB_DIR, ROOT } from './support/webBuild';
 
 const OUT = path.join(ROOT, 'docs');
 
-async function choose(app: RunningApp, entry: string) {
-  await app.page.getByLabel('Open navigation menu').click();
-  await app.page.waitForTimeout(500);
-  await app.page.getByRole('button', { name: entry, exact: true }).click();
-  await app.page.waitForTimeout(500);
-}
+const choose = (app: RunningApp, entry: string) => chooseInDrawer(app.page, entry);
 
 async function main() {
   if (!existsSync(path.join(E2E_WEB_DIR, 'index.html'))) buildWebApp();

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 
 import { describeInBrowser } from './support/describeInBrowser';
-import { closeBrowser, startApp, type AppOptions, type RunningApp } from './support/harness';
+import { chooseInDrawer } from './support/drawer';
+import { closeBrowser, startApp, until, type AppOptions, type RunningApp } from './support/harness';
 import { holdAnswers } from './support/heldAnswers';
 
 jest.setTimeout(60_000);
@@ -47,21 +48,11 @@ describeInBrowser('apps page', () => {
   }
 
   async function choose(entry: string) {
-    const { page } = app;
-    await page.getByLabel('Open navigation menu').click();
-    const button = page.getByRole('button', { name: entry, exact: true });
-    await button.waitFor();
-    // The drawer slides in; a click during the slide may miss the entry.
-    await page.waitForTimeout(400);
-    await button.click();
-    await page.getByTestId('appbar-content-title-text').getByText(entry, { exact: true }).waitFor();
-    // The drawer stays in the page when closed, slid off the left edge.
-    await page.waitForFunction(() => {
-      const version = Array.from(document.querySelectorAll('div')).find(
-        (el) => el.textContent === 'Ver1.0.0',
-      );
-      return version === undefined || version.getBoundingClientRect().right <= 0;
-    });
+    await chooseInDrawer(app.page, entry);
+    await app.page
+      .getByTestId('appbar-content-title-text')
+      .getByText(entry, { exact: true })
+      .waitFor();
   }
 
   const entries = () => app.page.getByTestId('app-entry');
@@ -238,18 +229,12 @@ describeInBrowser('apps page', () => {
     it('entered again during the wait: the first list to arrive is shown and stays', async () => {
       await start();
       const answers = await holdAnswers(app.page, APPS_PATH);
-      // Quickly, to come back within the 2 s wait; were it slower, the first request is held
+      // Back soon, to come back within the 2 s wait; were it slower, the first request is held
       // until the page is back, so the fetches overlap all the same.
-      const quickly = async (entry: string) => {
-        await app.page.getByLabel('Open navigation menu').click();
-        // A click waits for the entry to stand still, that is for the drawer to have slid in.
-        await app.page.getByRole('button', { name: entry, exact: true }).click();
-        await app.page.getByTestId('appbar-content-title-text').getByText(entry).waitFor();
-      };
-      await quickly('Apps');
-      await quickly('新星海樂透');
+      await choose('Apps');
+      await choose('新星海樂透');
       const linesBefore = app.consoleLines.length;
-      await quickly('Apps');
+      await choose('Apps');
       // The first fetch still waits (or its request is held): the page shows its loading view.
       await entries().first().waitFor({ state: 'detached' });
       await app.page.getByRole('progressbar').waitFor();
@@ -299,6 +284,7 @@ describeInBrowser('apps page', () => {
         shared: [{ text: `試看看這個...., ${APPS[1]!.url}` }],
         opened: [],
       });
+      // Nothing marks a dialog that stays: the wait is the point, for a close to have begun.
       await app.page.waitForTimeout(300);
       await expect(dialogTitle().isVisible()).resolves.toBe(true);
 
@@ -317,6 +303,7 @@ describeInBrowser('apps page', () => {
       const { opened: calls } = await handedTo('opened');
       expect(calls).toHaveLength(1);
       expect(calls[0]![0]).toBe(opened);
+      // Nothing marks a dialog that stays: the wait is the point, for a close to have begun.
       await app.page.waitForTimeout(300);
       await expect(dialogTitle().isVisible()).resolves.toBe(true);
     });
@@ -361,8 +348,10 @@ describeInBrowser('apps page', () => {
 
   /** Waits up to 5 s for a console line containing `text`. */
   async function waitForLine(text: string) {
-    const found = () => app.consoleLines.some((line) => line.includes(text));
-    for (let tries = 0; tries < 50 && !found(); tries++) await app.page.waitForTimeout(100);
+    await until(
+      () => app.consoleLines.some((line) => line.includes(text)),
+      (found) => found,
+    );
     expect(app.consoleLines).toContainEqual(expect.stringContaining(text));
   }
 });

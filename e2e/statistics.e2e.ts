@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { describeInBrowser } from './support/describeInBrowser';
+import { chooseInDrawer } from './support/drawer';
 import {
   closeBrowser,
   gate,
@@ -114,12 +115,7 @@ describeInBrowser('statistics page', () => {
     await goTo('統計資料');
   }
 
-  async function goTo(entry: string) {
-    await app.page.getByLabel('Open navigation menu').click();
-    // The drawer slides in; a click during the slide may miss the entry.
-    await app.page.waitForTimeout(400);
-    await app.page.getByRole('button', { name: entry, exact: true }).click();
-  }
+  const goTo = (entry: string) => chooseInDrawer(app.page, entry);
 
   /** Polls `read` until it gives `expected` (compared as JSON), for at most 5 s. */
   async function until<T>(read: () => T | Promise<T>, expected: T) {
@@ -357,7 +353,7 @@ describeInBrowser('statistics page', () => {
     await app.page.getByTestId('draw-count-dropdown').click();
     await app.page.getByRole('menuitem').first().waitFor();
     await app.page.mouse.click(400, 900);
-    // Still fading out.
+    // A moment only, so the menu is still fading out when it is asked to open again.
     await app.page.waitForTimeout(50);
     await choose('40');
     await until(countBodies, ['{"count":100}', '{"count":40}']);
@@ -436,6 +432,7 @@ describeInBrowser('statistics page', () => {
       await reachable(0, hole);
       await app.page.mouse.move(hole.x, hole.y);
       await app.page.mouse.down();
+      // Nothing may grow: the wait is the point, long enough for a grow to have started.
       await app.page.waitForTimeout(300);
       await titleSizes(0, sizes(0, -1));
       await titleSizes(1, sizes(1, -1));
@@ -466,6 +463,7 @@ describeInBrowser('statistics page', () => {
       await reachable(0, ring);
       await app.page.mouse.move(ring.x, ring.y);
       await app.page.mouse.down();
+      // Nothing may grow: the wait is the point, long enough for a grow to have started.
       await app.page.waitForTimeout(300);
       await titleSizes(
         1,

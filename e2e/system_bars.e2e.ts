@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { describeInBrowser } from './support/describeInBrowser';
+import { chooseInDrawer, openDrawer } from './support/drawer';
 import {
   closeBrowser,
   startApp,
@@ -188,38 +189,6 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
   const entry = (title: string) => app.page.getByRole('button', { name: title, exact: true });
   const version = () => app.page.getByText('Ver1.0.0', { exact: true });
 
-  /** Opens the drawer and waits until it has slid all the way in and come to rest. */
-  async function openDrawer() {
-    await app.page.getByLabel('Open navigation menu').click();
-    const first = await entry('星海樂透').elementHandle();
-    await app.page.waitForFunction(
-      (el) => {
-        const left = el!.getBoundingClientRect().left;
-        const probe = window as unknown as { __drawerLeft?: number };
-        const resting = left >= 0 && left === probe.__drawerLeft;
-        probe.__drawerLeft = left;
-        return resting;
-      },
-      first,
-      { polling: 'raf' },
-    );
-  }
-
-  async function goTo(title: string) {
-    await openDrawer();
-    await entry(title).click();
-    await app.page.waitForFunction(
-      () => {
-        const el = Array.from(document.querySelectorAll('div')).find(
-          (div) => div.textContent === 'Ver1.0.0',
-        );
-        return el !== undefined && el.getBoundingClientRect().right <= 0;
-      },
-      undefined,
-      { timeout: 5000 },
-    );
-  }
-
   it('the splash keeps its image and title inside the safe area', async () => {
     // The clock stands still, so the splash stays until the test has looked at it.
     app = await startApp({
@@ -288,7 +257,7 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
 
   it("the drawer's entries start below the status bar, the version 16 above the navigation bar", async () => {
     await open();
-    await openDrawer();
+    await openDrawer(app.page);
     const first = await box(entry('星海樂透'));
     expectAt(first.y, safe.top);
     const text = await box(version());
@@ -302,7 +271,7 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
 
   it('the statistics page, its drop-down and its charts stay inside the safe area', async () => {
     await open();
-    await goTo('統計資料');
+    await chooseInDrawer(app.page, '統計資料');
     const chart = app.page.getByTestId('statistics-chart-0');
     await app.page.getByTestId('statistics-chart-1').waitFor();
     // The chart keeps its size: as wide as the list, 1.15 times as wide as high.
@@ -336,7 +305,7 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
 
   it('the apps and the share dialog stay inside the safe area', async () => {
     await open();
-    await goTo('Apps');
+    await chooseInDrawer(app.page, 'Apps');
     const entries = app.page.getByTestId('app-entry');
     await entries.first().waitFor({ timeout: 10_000 });
     const first = await box(entries.first());

@@ -13,7 +13,7 @@ interface Counted {
  */
 export async function holdAnswers(page: Page, path: string) {
   const held: Route[] = [];
-  let released = 0;
+  const released = new Set<number>();
   await page.route(
     (url) => url.pathname === path,
     (route) => {
@@ -54,13 +54,22 @@ export async function holdAnswers(page: Page, path: string) {
       if (seen < count) throw new Error(`${seen} of ${count} requests to ${path} arrived`);
     },
     /** Lets the next held request go on and waits until the app has handled its answer. */
-    async releaseNext(): Promise<void> {
-      const route = held[released++];
-      if (!route) throw new Error(`No request to ${path} is held`);
+    releaseNext(): Promise<void> {
+      const next = held.findIndex((_route, index) => !released.has(index));
+      return this.release(next < 0 ? held.length : next);
+    },
+    /**
+     * Lets the held request at `index` (in order of arrival) go on and waits until the app has
+     * handled its answer.
+     */
+    async release(index: number): Promise<void> {
+      const route = held[index];
+      if (!route || released.has(index)) throw new Error(`No request ${index} to ${path} is held`);
+      released.add(index);
       await route.continue();
       await page.waitForFunction(
         (count) => (window as unknown as Counted).__answersRead >= count,
-        released,
+        released.size,
       );
       // Two frames, so a state that the answer set off has been drawn.
       await page.evaluate(
