@@ -264,6 +264,37 @@ describeInBrowser('statistics page', () => {
     });
   });
 
+  it('draws each title in bold yellow with a half-transparent black shadow around its glyphs', async () => {
+    await open();
+    await loaded();
+    const looks = await chart(0).evaluate((el) =>
+      Array.from(el.querySelectorAll('text')).map((t) => {
+        const style = getComputedStyle(t);
+        return {
+          fill: style.fill,
+          fontWeight: style.fontWeight,
+          stroke: style.stroke,
+          strokeOpacity: style.strokeOpacity,
+          strokeWidth: style.strokeWidth,
+          strokeLinejoin: style.strokeLinejoin,
+          // The shadow goes under the glyphs' fill, so it shows only around them.
+          paintOrder: style.paintOrder,
+        };
+      }),
+    );
+    expect(looks).toEqual(
+      titlesOf(expectedCounts(100)[0]).map(() => ({
+        fill: 'rgb(255, 235, 59)',
+        fontWeight: '700',
+        stroke: 'rgb(0, 0, 0)',
+        strokeOpacity: '0.5',
+        strokeWidth: '4px',
+        strokeLinejoin: 'round',
+        paintOrder: 'stroke',
+      })),
+    );
+  });
+
   it('shows the headings and complete legends, twelve signs in two rows of six', async () => {
     await open();
     await loaded();

@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
 import Svg, { G, type TextProps } from 'react-native-svg';
 
-import { AnimatedSvgPath, AnimatedSvgText, titleMotion } from './donutAnimatedProps';
+import { AnimatedSvgPath, AnimatedSvgText, titleMotion, titlePaint } from './donutAnimatedProps';
 import type { MotionFrame, SectionFrame } from './DonutChartMotion';
 
 export interface DonutDrawingProps {
@@ -125,12 +125,12 @@ const paintMoves = (a: SectionFrame, b: SectionFrame) =>
   a.titleColor !== b.titleColor || a.shadowColor !== b.shadowColor || a.shadowBlur !== b.shadowBlur;
 
 /**
- * The shadow is the same text in the shadow colour behind, stroked half-transparent to stand in
- * for a blur. SVG filters are not drawn the same way on every platform and would rasterise each
- * title on every animation frame on Android.
+ * The shadow is drawn around the glyphs in the shadow colour, half-transparent, standing in for
+ * a blur: SVG filters are not drawn the same way on every platform and would rasterise each
+ * title on every animation frame on Android. Each platform paints it its own way.
  */
 const Title = memo(function Title({ source, frame, look, drawnAt, halo }: TitleProps) {
-  // Both layers move alike: one set of animated props serves them both.
+  // All layers move alike: one set of animated props serves them all.
   const place = useAnimatedProps(() => {
     const { now, end } = frame.value;
     const f = now[source];
@@ -161,31 +161,27 @@ interface TitleLayersProps {
   text: Partial<TextProps>;
   look: SectionFrame;
   halo: boolean;
-  haloPaint?: Partial<TextProps>;
+  behindPaint?: Partial<TextProps>;
   frontPaint?: Partial<TextProps>;
 }
 
-function TitleLayers({ place, text, look, halo, haloPaint, frontPaint }: TitleLayersProps) {
+function TitleLayers({ place, text, look, halo, behindPaint, frontPaint }: TitleLayersProps) {
+  const paint = titlePaint(look, halo);
   return (
     <G>
-      {halo ? (
+      {paint.behind ? (
         <AnimatedSvgText
           {...text}
-          animatedProps={haloPaint ? [place, haloPaint] : place}
-          fill={look.shadowColor ?? 'transparent'}
-          fillOpacity={0.5}
-          stroke={look.shadowColor ?? 'transparent'}
-          strokeOpacity={0.5}
-          strokeWidth={look.shadowBlur * 2}
-          strokeLinejoin="round"
+          {...paint.behind}
+          animatedProps={behindPaint ? [place, behindPaint] : place}
         >
           {look.title}
         </AnimatedSvgText>
       ) : null}
       <AnimatedSvgText
         {...text}
+        {...paint.front}
         animatedProps={frontPaint ? [place, frontPaint] : place}
-        fill={look.titleColor}
       >
         {look.title}
       </AnimatedSvgText>
@@ -194,18 +190,16 @@ function TitleLayers({ place, text, look, halo, haloPaint, frontPaint }: TitleLa
 }
 
 function MovingPaintTitle(props: TitleLayersProps) {
-  const { frame, source } = props;
+  const { frame, source, halo } = props;
   const frontPaint = useAnimatedProps<TextProps>(() => {
     const f = frame.value.now[source];
-    return f ? { fill: f.titleColor } : {};
+    return f ? titlePaint(f, halo).front : {};
   });
-  const haloPaint = useAnimatedProps<TextProps>(() => {
+  const behindPaint = useAnimatedProps<TextProps>(() => {
     const f = frame.value.now[source];
-    if (!f) return {};
-    const shadow = f.shadowColor ?? 'transparent';
-    return { fill: shadow, stroke: shadow, strokeWidth: f.shadowBlur * 2 };
+    return f ? (titlePaint(f, halo).behind ?? {}) : {};
   });
-  return <TitleLayers {...props} haloPaint={haloPaint} frontPaint={frontPaint} />;
+  return <TitleLayers {...props} behindPaint={behindPaint} frontPaint={frontPaint} />;
 }
 
 function spotProps(f: SectionFrame) {

@@ -1,7 +1,12 @@
 import Animated from 'react-native-reanimated';
 import { Path, Text } from 'react-native-svg';
 
-import type { DonutAnimatedPropsForm, TitleSpot } from './donutAnimatedPropsForm';
+import type {
+  DonutAnimatedPropsForm,
+  TitleColours,
+  TitlePaint,
+  TitleSpot,
+} from './donutAnimatedPropsForm';
 
 // The web SVG elements would take a frame's props by preparing and writing all their props
 // again, twice a frame, which makes the browser lay every title out anew. These write only the
@@ -61,4 +66,22 @@ export function titleMotion(shown: TitleSpot, drawn: TitleSpot): Record<string, 
   const dx = shown.x - scale * drawn.x;
   const dy = shown.baseline - scale * drawn.baseline;
   return { transform: `matrix(${scale} 0 0 ${scale} ${dx} ${dy})` };
+}
+
+// The shadow is a half-transparent stroke around the glyphs, painted under the text's own fill
+// (`paint-order`), which looks as a layer of the same text behind it would. One text element per
+// title instead of two halves the style, layout and paint work of a frame that moves titles.
+export function titlePaint(colours: TitleColours, shadowed: boolean): TitlePaint {
+  'worklet';
+  if (!shadowed) return { front: { fill: colours.titleColor } };
+  const front = {
+    fill: colours.titleColor,
+    stroke: colours.shadowColor ?? 'transparent',
+    strokeOpacity: 0.5,
+    strokeWidth: colours.shadowBlur * 2,
+    strokeLinejoin: 'round' as const,
+    // Passed on to the DOM as the SVG attribute; react-native-svg's types do not name it.
+    paintOrder: 'stroke',
+  };
+  return { front };
 }
