@@ -18,7 +18,7 @@ import { installJsonBodyParser } from './jsonBody';
 import { LiveData } from './liveData';
 import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
-import { forgetFile, holdFile } from './historyBuilder';
+import { forgetStore, holdStore } from './historyBuilder';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
@@ -97,7 +97,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // Node looks for connections past their time only this often.
   const checkEvery = Math.max(50, Math.min(1_000, headersTimeout / 4));
   // A store that another connection can open lets the history answers be built elsewhere.
-  if (setting !== undefined) holdFile(setting);
+  if (setting !== undefined) holdStore(setting);
   const history = historyAnswers(data, store, setting);
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
@@ -139,7 +139,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     data.stop();
-    if (setting !== undefined) forgetFile(setting);
+    if (setting !== undefined) forgetStore(setting);
     await release();
   });
 

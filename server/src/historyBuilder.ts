@@ -26,10 +26,13 @@ type Result =
   | { id: number; missing: true }
   | { id: number; error: string };
 
-/** The JSON and gzip bytes of a source's history, or undefined for an unknown source. */
+/**
+ * The JSON and gzip bytes of a source's history (its draws as read, at most MAX_HISTORY_DRAWS),
+ * or undefined for an unknown source.
+ */
 export function buildHistory(draws: readonly DrawRecord[] | undefined): BuiltAnswer | undefined {
   if (draws === undefined) return undefined;
-  const body = Buffer.from(JSON.stringify({ data: draws.slice(0, MAX_HISTORY_DRAWS) }), 'utf8');
+  const body = Buffer.from(JSON.stringify({ data: draws }), 'utf8');
   return { body, gzipped: zlib.gzipSync(body) };
 }
 
@@ -71,7 +74,7 @@ function toBuffer(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-const filesInUse = new Map<string, number>();
+const storesInUse = new Map<string, number>();
 
 /**
  * Builds the answer in the worker thread, reading the store that `setting` names (a SQLite
@@ -89,24 +92,24 @@ export function buildHistoryElsewhere(
   });
 }
 
-/** Marks `file` as used by one more server; `forgetFile` undoes it. */
-export function holdFile(file: string): void {
-  filesInUse.set(file, (filesInUse.get(file) ?? 0) + 1);
+/** Marks the store that `setting` names as used by one more server; `forgetStore` undoes it. */
+export function holdStore(setting: string): void {
+  storesInUse.set(setting, (storesInUse.get(setting) ?? 0) + 1);
 }
 
 /**
- * A server on `file` closes: the worker closes its connection to the file once no server uses
- * it, and the worker ends once no server is left.
+ * A server on the store that `setting` names closes: the worker closes its connection to the
+ * store once no server uses it, and the worker ends once no server is left.
  */
-export function forgetFile(file: string): void {
-  const users = (filesInUse.get(file) ?? 1) - 1;
+export function forgetStore(setting: string): void {
+  const users = (storesInUse.get(setting) ?? 1) - 1;
   if (users > 0) {
-    filesInUse.set(file, users);
+    storesInUse.set(setting, users);
     return;
   }
-  filesInUse.delete(file);
-  builder?.worker.postMessage({ forget: file } satisfies Job);
-  if (filesInUse.size === 0 && builder !== undefined) {
+  storesInUse.delete(setting);
+  builder?.worker.postMessage({ forget: setting } satisfies Job);
+  if (storesInUse.size === 0 && builder !== undefined) {
     // It ends after the jobs still queued there; a server started meanwhile gets a new one.
     builder.worker.postMessage({ end: true } satisfies Job);
     builder = undefined;
@@ -135,8 +138,7 @@ if (!isMainThread && parentPort !== null) {
         store = openStore(job.setting);
         stores.set(job.setting, store);
       }
-      const loaded = await store.load(MAX_HISTORY_DRAWS);
-      const built = buildHistory(loaded.draws.get(job.key));
+      const built = buildHistory(await store.sourceDraws(job.key, MAX_HISTORY_DRAWS));
       if (built === undefined) {
         port.postMessage({ id: job.id, missing: true } satisfies Result);
         return;

@@ -114,6 +114,26 @@ export class PostgresStore implements Store {
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
+  sourceDraws(key: string, limit = Infinity): Promise<readonly DrawRecord[] | undefined> {
+    return this.transaction(async (client) => {
+      const known = await client.query('SELECT 1 FROM sources WHERE key = $1', [key]);
+      if (known.rowCount === 0) return undefined;
+      const draws = await client.query<DrawRecord>(
+        `SELECT expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"
+         FROM draws WHERE source = $1 ORDER BY open_time DESC, expect DESC LIMIT $2`,
+        // LIMIT NULL is no limit.
+        [key, Number.isFinite(limit) ? limit : null],
+      );
+      return draws.rows.map(({ expect, openCode, wave, zodiac, openTime }) => ({
+        expect,
+        openCode,
+        wave,
+        zodiac,
+        openTime,
+      }));
+    }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
   importDraws(bySource: ReadonlyMap<string, readonly DrawRecord[]>): Promise<void> {
     return this.transaction(async (client) => {
       for (const [source, records] of bySource) {

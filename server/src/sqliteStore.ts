@@ -38,6 +38,10 @@ export class SqliteStore implements Store {
     }));
   }
 
+  async sourceDraws(key: string, limit = Infinity): Promise<readonly DrawRecord[] | undefined> {
+    return createStore(this.db).draws(key, limit);
+  }
+
   async importDraws(bySource: ReadonlyMap<string, readonly DrawRecord[]>): Promise<void> {
     const store = createStore(this.db);
     store.inTransaction(() => {

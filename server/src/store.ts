@@ -28,6 +28,8 @@ export interface Store {
    * (the server holds what the count answers need; history answers are read apart).
    */
   load(drawsPerSource?: number): Promise<StoreData>;
+  /** The newest `limit` draws (all by default) of one source, newest first; undefined for an unknown source. */
+  sourceDraws(key: string, limit?: number): Promise<readonly DrawRecord[] | undefined>;
   /**
    * Stores draws per source in one transaction: all of them or, on any failure, none. A
    * source's sample draws give way to its first real ones; a stored draw number is replaced.

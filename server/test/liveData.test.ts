@@ -21,6 +21,7 @@ function unreliable(store: Store) {
     importDraws: (bySource) => store.importDraws(bySource),
     seed: (fixture) => store.seed(fixture),
     announcements: () => store.announcements(),
+    sourceDraws: (key, limit) => store.sourceDraws(key, limit),
     close: () => store.close(),
     watch: (watcher) => {
       state.watcher = watcher;

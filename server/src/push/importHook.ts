@@ -21,7 +21,8 @@ export async function prepareAnnouncements(
     console.log(PUSH_OFF_LINE);
     return async () => true;
   }
-  const stored = (await store.load()).draws;
+  // Only each source's newest stored draw tells which imported ones are new.
+  const stored = (await store.load(1)).draws;
   const before = new Map<string, DrawRecord | undefined>();
   for (const { source } of draws) {
     if (!before.has(source)) before.set(source, stored.get(source)?.[0]);

@@ -11,7 +11,7 @@ import {
   writeAnswer,
   type JsonAnswer,
 } from '../answers';
-import { buildHistory, buildHistoryElsewhere } from '../historyBuilder';
+import { buildHistory, buildHistoryElsewhere, MAX_HISTORY_DRAWS } from '../historyBuilder';
 import type { LiveData } from '../liveData';
 import type { Store } from '../store';
 import { HttpError } from '../errors';
@@ -48,7 +48,7 @@ export function historyAnswers(data: LiveData, store: Store, setting?: string): 
   const answers = new VersionedCache<Entry>(() => data.dataVersion());
   const build = (path: string) =>
     setting === undefined
-      ? store.load().then((loaded) => buildHistory(loaded.draws.get(path)))
+      ? store.sourceDraws(path, MAX_HISTORY_DRAWS).then(buildHistory)
       : buildHistoryElsewhere(setting, path);
   const unknown = (path: string) => new HttpError(404, `Unknown draw source "${path}"`);
   return (body) => {
