@@ -11,6 +11,8 @@ export interface Settings {
   host: string;
   /** A SQLite file or a `postgres://` URL. */
   dbPath: string;
+  /** The draw sources the server serves and the import accepts (DATA_SERVER_SOURCES). */
+  sources: readonly string[];
   statsSource: string;
   webDir: string;
   /** Origins allowed to call the server from a page (CORS); none by default. */
@@ -45,6 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     port: readPort(value('DATA_SERVER_PORT')),
     host: value('DATA_SERVER_HOST') ?? '0.0.0.0',
     dbPath: databaseUrl ?? filePath('DATA_SERVER_DB', path.join('server', 'data', 'lotto.sqlite')),
+    sources: readSources(value('DATA_SERVER_SOURCES')),
     statsSource: value('DATA_SERVER_STATS_SOURCE') ?? 'kelorajc',
     webDir: filePath('DATA_SERVER_WEB_DIR', 'dist'),
     corsOrigins: readOrigins(value('DATA_SERVER_CORS_ORIGINS')),
@@ -64,6 +67,22 @@ function readPort(text: string | undefined): number {
     throw new Error(`DATA_SERVER_PORT must be a port number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+export const DEFAULT_SOURCES: readonly string[] = ['kelorajc', 'kelorajc2'];
+
+/** A comma-separated list of draw source keys, each letters, digits, "_" or "-". */
+function readSources(text: string | undefined): readonly string[] {
+  if (text === undefined) return DEFAULT_SOURCES;
+  const sources = text.split(',').map((item) => item.trim());
+  for (const source of sources) {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(source)) {
+      throw new Error(
+        `DATA_SERVER_SOURCES must list draw sources such as kelorajc,kelorajc2, not "${source}"`,
+      );
+    }
+  }
+  return [...new Set(sources)];
 }
 
 /** A comma-separated list of origins, each exactly as a browser sends it ("http://host:port"). */
