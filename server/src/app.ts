@@ -16,6 +16,7 @@ import {
 } from './errors';
 import { installJsonBodyParser } from './jsonBody';
 import { LiveData } from './liveData';
+import { refuseFraming } from './requestFraming';
 import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
 import { forgetStore, holdStore } from './historyBuilder';
@@ -113,8 +114,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         // Checked below instead, so that the answer has a body like every other error.
         { requireHostHeader: false, connectionsCheckingInterval: checkEvery },
         (req, res) => {
-          if (req.headers.host === undefined && req.httpVersion === '1.1') {
-            writeError(res, 400, 'Host header is missing');
+          const refusal = refuseFraming(req);
+          if (refusal !== undefined) {
+            writeError(res, refusal.status, refusal.message);
           } else if (!cors(req, res) && !fastHistory(req, res)) {
             handler(req, res);
           }

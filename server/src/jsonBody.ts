@@ -29,6 +29,20 @@ export function checkContentEncoding(header: string | undefined): void {
   throw new HttpError(415, `Content-Encoding "${header}" is not supported; send the body as it is`);
 }
 
+/**
+ * A 415 for a body sent with a transfer coding other than chunked: Node undoes only the
+ * chunking, so a gzip-coded body would be read as if it were plain.
+ */
+export function checkTransferEncoding(header: string | undefined): void {
+  if (header === undefined) return;
+  const codings = header.split(',').map((coding) => coding.trim().toLowerCase());
+  if (codings.every((coding) => coding === 'chunked' || coding === 'identity')) return;
+  throw new HttpError(
+    415,
+    `Transfer-Encoding "${header}" is not supported; send the body chunked or with a length`,
+  );
+}
+
 /** The body as text; a 400 for bytes that are not UTF-8. */
 export function decodeBody(bytes: Buffer): string {
   if (!isUtf8(bytes)) throw new HttpError(400, 'Request body is not valid UTF-8');
@@ -40,11 +54,19 @@ export function parseBody(text: string): unknown {
   if (text.trim() === '') {
     throw new HttpError(400, 'Request body is empty; a JSON object was expected');
   }
+  let parsed: unknown;
+  let nul = false;
   try {
-    return JSON.parse(text);
+    // No text with a NUL reaches a store: PostgreSQL cannot hold one and would fail the request.
+    parsed = JSON.parse(text, (key, value: unknown) => {
+      if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) nul = true;
+      return value;
+    });
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }
+  if (nul) throw new HttpError(400, 'Request body must not contain NUL characters');
+  return parsed;
 }
 
 /**
@@ -65,6 +87,7 @@ export function installJsonBodyParser(
         throw new HttpError(415, 'Content-Type must be application/json');
       }
       checkContentEncoding(request.headers['content-encoding']);
+      checkTransferEncoding(request.headers['transfer-encoding']);
       const text = decodeBody(body as Buffer);
       rawBodies?.set(request, text);
       done(null, parseBody(text));

@@ -61,6 +61,53 @@ describe.each(['/kelora_history/', '/kelora_count/'])('POST %s', (path) => {
     }
   });
 
+  it.each(['gzip, chunked', 'deflate,chunked', 'x-custom, chunked'])(
+    'answers a body with Transfer-Encoding %p with 415',
+    async (codings) => {
+      const chunk = zlib.gzipSync(body);
+      const answer = await rawRequest(
+        server.port,
+        Buffer.concat([
+          Buffer.from(
+            `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+              `Transfer-Encoding: ${codings}\r\nConnection: close\r\n\r\n` +
+              `${chunk.length.toString(16)}\r\n`,
+          ),
+          chunk,
+          Buffer.from('\r\n0\r\n\r\n'),
+        ]),
+      );
+      expectError(answer, 415);
+    },
+  );
+
+  // A body whose words are plain JSON but labelled as gzip is refused all the same.
+  it('answers a plain body labelled Transfer-Encoding gzip with 415', async () => {
+    const answer = await rawRequest(
+      server.port,
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Transfer-Encoding: gzip, chunked\r\nConnection: close\r\n\r\n` +
+        `${Buffer.byteLength(body).toString(16)}\r\n${body}\r\n0\r\n\r\n`,
+    );
+    expectError(answer, 415);
+  });
+
+  it.each([
+    ['a NUL in a text', body.replace('}', ',"x":"a\\u0000b"}')],
+    ['a NUL in a key', body.replace('}', ',"\\u0000":1}')],
+  ])('answers a body with %s with 400', async (_case, text) => {
+    for (const chunked of [false, true]) {
+      const answer = await request(server.base, path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: text,
+        chunked,
+      });
+      expectError(answer, 400);
+      expect(answer.text).toContain('NUL');
+    }
+  });
+
   // Both routes judge the header alike: parameters are not read but must be well formed.
   it.each([
     ['application/json;', 200],
@@ -99,9 +146,22 @@ describe('requests the framework or Node refuse', () => {
       `GET /apps/ HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n`,
     ],
     ['a request line that is not HTTP', 400, 'GET /a b c\r\n'],
+    ['a request line of HTTP/2.0', 505, 'GET /apps/ HTTP/2.0\r\nHost: x\r\n'],
+    ['a request line of HTTP/0.9', 505, 'GET /apps/ HTTP/0.9\r\nHost: x\r\n'],
+    ['two Host headers', 400, 'GET /apps/ HTTP/1.1\r\nHost: x\r\nHost: y\r\n'],
   ])('answer %s with a JSON %i', async (_case, status, head) => {
     const answer = await rawRequest(server.port, `${head}Connection: close\r\n\r\n`);
     expectError(answer, status);
+  });
+
+  it('answers a history request with two Host headers with a JSON 400', async () => {
+    const body = '{"path":"kelorajc"}';
+    const answer = await rawRequest(
+      server.port,
+      'POST /kelora_history/ HTTP/1.1\r\nHost: x\r\nHost: y\r\nConnection: close\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    expectError(answer, 400);
   });
 });
 
