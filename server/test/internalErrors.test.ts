@@ -1,0 +1,32 @@
+// A failure of the server's own (a broken store) answers 500 with the generic text only: the
+// internal message can carry SQL, table names or connection details.
+import { postJson, request, startServer } from './http';
+import { storeKinds } from './stores';
+
+const { kinds } = storeKinds();
+
+describe.each(kinds)('a history build that fails on the $name store', (kind) => {
+  it('answers 500 with the generic error on both request paths', async () => {
+    const db = await kind.newDb();
+    const server = await startServer({ db });
+    try {
+      // Nothing has asked for this source yet, so its answer is built from the broken store.
+      await kind.exec(db, 'ALTER TABLE draws RENAME TO draws_gone');
+      const answers = [
+        await postJson(server.base, '/kelora_history/', { path: 'kelorajc2' }),
+        await request(server.base, '/kelora_history/', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"path":"kelorajc2"}',
+          chunked: true, // answered by the framework's route rather than the shortcut
+        }),
+      ];
+      for (const answer of answers) {
+        expect(answer.status).toBe(500);
+        expect(answer.text).toBe('{"error":"Internal server error"}');
+      }
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+});
