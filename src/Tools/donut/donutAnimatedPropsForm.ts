@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import type { AnimatedProps } from 'react-native-reanimated';
 import type { PathProps, TextProps } from 'react-native-svg';
 
-import type { BothForms, SameExports } from '../platform/platformForm';
+import type { BothForms, SameExports } from '../../platform/platformForm';
 import type * as NativeForm from './donutAnimatedProps.native';
 import type * as WebForm from './donutAnimatedProps.web';
 
