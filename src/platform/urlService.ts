@@ -3,7 +3,7 @@ import type * as NativeForm from './urls.native';
 import type * as WebForm from './urls.web';
 
 /** The system's URL opening. */
-export interface UrlOpener {
+export interface UrlService {
   canOpenURL(url: URL): Promise<boolean>;
   /** Resolves once the system has taken the request; fails when no app takes the link. */
   openURL(url: URL): Promise<void>;
@@ -11,7 +11,7 @@ export interface UrlOpener {
 
 /** What urls.native.ts and urls.web.ts each export. */
 export interface UrlsForm {
-  createUrlOpener(): UrlOpener;
+  createUrlService(): UrlService;
 }
 
 export type UrlsFormsChecked = BothForms<
