@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { buildServer } from '../src/app';
 import { createStore, openDatabase } from '../src/db';
 import { seedDatabase } from '../src/seed';
-import { openStore } from '../src/store';
+import { openStore } from '../src/openStore';
 import { postJson, request, startServer, type Running } from './http';
 import { eventually, storeKinds } from './stores';
 
