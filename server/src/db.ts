@@ -106,9 +106,9 @@ export function ensureSchema(db: Db): boolean {
 }
 
 /** Prepared queries over one open database. */
-export type Store = ReturnType<typeof createStore>;
+export type SqliteQueries = ReturnType<typeof createSqliteQueries>;
 
-export function createStore(db: Db) {
+export function createSqliteQueries(db: Db) {
   const source = db.prepare('SELECT 1 FROM sources WHERE key = ?').pluck();
   const sources = db.prepare('SELECT key FROM sources ORDER BY key').pluck();
   const newestFirst = 'ORDER BY open_time DESC, expect DESC';
