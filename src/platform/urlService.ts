@@ -1,7 +1,3 @@
-import type { BothForms, SameExports } from './platformForm';
-import type * as NativeForm from './urls.native';
-import type * as WebForm from './urls.web';
-
 /** The system's URL opening. */
 export interface UrlService {
   canOpenURL(url: URL): Promise<boolean>;
@@ -13,11 +9,6 @@ export interface UrlService {
 export interface UrlsForm {
   createUrlService(): UrlService;
 }
-
-export type UrlsFormsChecked = BothForms<
-  SameExports<UrlsForm, typeof NativeForm>,
-  SameExports<UrlsForm, typeof WebForm>
->;
 
 /** Web links open in a browser; other schemes go to the app that takes them, if any. */
 export const isWebLink = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
