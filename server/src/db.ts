@@ -24,6 +24,7 @@ export interface AppRecord {
 
 const SCHEMA_VERSION = 1;
 
+// The tables of tables.ts, in SQLite's words; the tests check that both stores keep them alike.
 const SCHEMA = `
   CREATE TABLE sources (key TEXT PRIMARY KEY);
   CREATE TABLE draws (

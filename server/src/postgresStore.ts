@@ -23,7 +23,8 @@ const ANNOUNCEMENTS_TABLE = `
   )
 `;
 
-// Texts compare byte by byte ("C"), as in SQLite, so that both stores list draws alike.
+// The tables of tables.ts, in PostgreSQL's words. Texts compare byte by byte ("C"), as in
+// SQLite, so that both stores list draws alike.
 const SCHEMA = `
   CREATE TABLE lotto_schema (version INTEGER NOT NULL);
   CREATE TABLE sources (key TEXT COLLATE "C" PRIMARY KEY);
