@@ -2,7 +2,7 @@
 // resolve as Metro resolves them for Android (`NAME.native.ts(x)` before `NAME.ts(x)`);
 // `.dependency-cruiser.web.cjs` checks the same rules as the web build resolves.
 const APP = '^src/';
-// The build settings and their reader, which every layer may read.
+// The build settings and their reader.
 const CONFIG = '^src/(config|readSetting)\\.ts$';
 const TEST = '(\\.test\\.tsx?|^src/testing/.*)$';
 
@@ -13,7 +13,7 @@ function onlyImports(name, from, allowed, comment) {
     comment,
     severity: 'error',
     from: { path: from, pathNot: TEST },
-    to: { path: APP, pathNot: [from, CONFIG, ...allowed].join('|') },
+    to: { path: APP, pathNot: [from, ...allowed].join('|') },
   };
 }
 
@@ -36,7 +36,7 @@ module.exports = {
     onlyImports(
       'repository-layer',
       '^src/Repository/',
-      ['^src/models/'],
+      ['^src/models/', CONFIG],
       'src/Repository/ may import models and config.',
     ),
     onlyImports(
@@ -48,19 +48,19 @@ module.exports = {
     onlyImports(
       'platform-layer',
       '^src/platform/',
-      ['^src/Repository/'],
+      ['^src/Repository/', CONFIG],
       'src/platform/ may import Repository and config.',
     ),
     onlyImports(
       'tools-layer',
       '^src/Tools/',
       ['^src/platform/'],
-      'src/Tools/ may import platform and config.',
+      'src/Tools/ may import platform.',
     ),
     onlyImports(
       'pages-layer',
       '^src/pages/',
-      ['^src/Tools/', '^src/platform/', '^src/mBloc/', '^src/Repository/', '^src/models/'],
+      ['^src/Tools/', '^src/platform/', '^src/mBloc/', '^src/Repository/', '^src/models/', CONFIG],
       'src/pages/ may import every layer above it, not the entry.',
     ),
     {
