@@ -5,5 +5,16 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'test-output/*', 'coverage/*'] },
+  // The config's web rules take every `*.web.*` file, tsconfig.web.json included: JSON is not linted.
+  {
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'test-output/*',
+      'coverage/*',
+      '**/*.json',
+    ],
+  },
 ]);

@@ -1,6 +1,7 @@
-// Three projects: component tests (`*.test.tsx`) run under jest-expo with the native modules
+// Four projects: component tests (`*.test.tsx`) run under jest-expo with the native modules
 // mocked; everything that talks to real servers (`*.test.ts`: the client, the state holders,
-// pure geometry, the data server) runs in plain Node, whose fetch really sends; `e2e/*.e2e.ts` drive the web build in Chromium.
+// pure geometry, the data server) runs in plain Node, whose fetch really sends; the Android
+// bundle and prebuild tests build for Android; `e2e/*.e2e.ts` drive the web build in Chromium.
 // Watch plugins belong to the top level, not to a project.
 const { watchPlugins: _watchPlugins, ...expoPreset } = require('jest-expo/android/jest-preset');
 
@@ -31,14 +32,21 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
-        '<rootDir>/plugins/**/*.test.ts',
-        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/e2e/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.
       transformIgnorePatterns: [
         'node_modules/(?!(@material/material-color-utilities|expo/virtual|jose)/)',
       ],
+    },
+    {
+      // The Android JavaScript bundle and the generated Android project: each builds for tens of
+      // seconds, so they stay out of the quick loop (`test:unit`, `test:watch`).
+      displayName: 'android',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
       // The web build in the system Chromium, against the real data server.

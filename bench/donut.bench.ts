@@ -7,7 +7,7 @@ import {
   interpolateSections,
   layoutDonut,
   sectionSweeps,
-} from '../src/Tools/donutGeometry';
+} from '../src/Tools/donut/donutGeometry';
 
 const WIDTH = 400;
 const HEIGHT = WIDTH / 1.15;

@@ -1,5 +1,5 @@
 import { findChromium } from './chromium';
-import { buildWebApp } from './webBuild';
+import { ensureWebBuild } from './webBuild';
 
 export default async function globalSetup(): Promise<void> {
   if (!findChromium()) {
@@ -10,5 +10,5 @@ export default async function globalSetup(): Promise<void> {
     process.env.E2E_SKIP = '1';
     return;
   }
-  buildWebApp();
+  if (!ensureWebBuild()) console.log('The web build is reused: its inputs have not changed.');
 }

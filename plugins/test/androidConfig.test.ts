@@ -106,6 +106,13 @@ describe('Android build configuration', () => {
       expect(activity?.[0]).not.toContain('android:screenOrientation');
     });
 
+    it('keeps the light interface style when the system is dark', () => {
+      // Read by expo-system-ui at start; without it the DayNight theme follows the system.
+      expect(read(dir, 'app/src/main/res/values/strings.xml')).toContain(
+        '<string name="expo_system_ui_user_interface_style" translatable="false">light</string>',
+      );
+    });
+
     it('leaves Firebase out of the build', () => {
       expect(read(dir, 'app/build.gradle')).not.toContain('com.google.gms.google-services');
     });

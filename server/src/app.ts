@@ -24,7 +24,8 @@ import { historyAnswers, historyFastPath, historyRoute } from './routes/history'
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
 import { REPO_ROOT } from './settings';
-import { isPostgresUrl, openStore, type Store } from './store';
+import { isPostgresUrl, openStore } from './openStore';
+import type { Store } from './store';
 import { webBuild } from './webBuild';
 
 export type { AppRecord, Db, DrawRecord } from './db';

@@ -24,6 +24,7 @@ export interface AppRecord {
 
 const SCHEMA_VERSION = 1;
 
+// The tables of tables.ts, in SQLite's words; the tests check that both stores keep them alike.
 const SCHEMA = `
   CREATE TABLE sources (key TEXT PRIMARY KEY);
   CREATE TABLE draws (
@@ -106,9 +107,9 @@ export function ensureSchema(db: Db): boolean {
 }
 
 /** Prepared queries over one open database. */
-export type Store = ReturnType<typeof createStore>;
+export type SqliteQueries = ReturnType<typeof createSqliteQueries>;
 
-export function createStore(db: Db) {
+export function createSqliteQueries(db: Db) {
   const source = db.prepare('SELECT 1 FROM sources WHERE key = ?').pluck();
   const sources = db.prepare('SELECT key FROM sources ORDER BY key').pluck();
   const newestFirst = 'ORDER BY open_time DESC, expect DESC';

@@ -5,7 +5,8 @@ import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 import type { DrawRecord } from './db';
-import { openStore, type Store } from './store';
+import { openStore } from './openStore';
+import type { Store } from './store';
 
 /**
  * The most draws one history answer holds: the newest ones of the source. A million draws make

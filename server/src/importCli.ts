@@ -9,7 +9,8 @@ import {
 } from './importCsv';
 import { prepareAnnouncements } from './push/importHook';
 import { readSettings } from './settings';
-import { describeStore, openStore, type Store } from './store';
+import { describeStore, openStore } from './openStore';
+import type { Store } from './store';
 
 async function run(args: readonly string[]): Promise<number> {
   if (args.length !== 1 || args[0].startsWith('-')) {

@@ -10,13 +10,16 @@ import { HttpError } from './errors';
  * judged, but they must be well formed: `name=value`, or empty as in "application/json;".
  */
 export function isJsonType(header: string | undefined): boolean {
-  return header !== undefined && JSON_TYPE.test(header);
+  return header !== undefined && JSON_TYPE_PATTERN.test(header);
 }
 
 const TOKEN = "[!#$%&'*+.^`|~\\w-]+";
 const QUOTED = '"(?:[\\t\\x20\\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t\\x20-\\xff])*"';
 const PARAMETER = `[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED}))?`;
-const JSON_TYPE = new RegExp(`^[ \\t]*application/json[ \\t]*(?:${PARAMETER})*[ \\t]*$`, 'i');
+const JSON_TYPE_PATTERN = new RegExp(
+  `^[ \\t]*application/json[ \\t]*(?:${PARAMETER})*[ \\t]*$`,
+  'i',
+);
 
 /**
  * A 415 for a compressed body: the server reads bodies as they are, so a gzip or deflate body
@@ -44,7 +47,7 @@ export function checkTransferEncoding(header: string | undefined): void {
 }
 
 /** The body as text; a 400 for bytes that are not UTF-8. */
-export function decodeBody(bytes: Buffer): string {
+export function decodeRequestBody(bytes: Buffer): string {
   if (!isUtf8(bytes)) throw new HttpError(400, 'Request body is not valid UTF-8');
   return bytes.toString('utf8');
 }
@@ -88,7 +91,7 @@ export function installJsonBodyParser(
       }
       checkContentEncoding(request.headers['content-encoding']);
       checkTransferEncoding(request.headers['transfer-encoding']);
-      const text = decodeBody(body as Buffer);
+      const text = decodeRequestBody(body as Buffer);
       rawBodies?.set(request, text);
       done(null, parseBody(text));
     } catch (error) {

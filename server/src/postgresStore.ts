@@ -1,15 +1,12 @@
 // The store in a PostgreSQL database that several server instances and the import command
-// share. Each store holds one connection; a change is announced on a channel after it commits.
-import pg from 'pg';
-
+// share, over one connection (postgresConnection.ts); a change is announced on a channel after it
+// commits.
 import type { AppRecord, DrawRecord } from './db';
+import { announceChange, PostgresConnection, type Client } from './postgresConnection';
 import type { AnnouncementLog } from './push/announcementLog';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 import { toRecord, type Fixture } from './seed';
 import type { Store, StoreData, StoreWatcher } from './store';
-
-/** The channel on which every write is announced (delivered when its transaction commits). */
-export const CHANGES_CHANNEL = 'lotto_changes';
 
 const SCHEMA_VERSION = 1;
 // Any fixed number: held while the schema is checked, so that instances starting together
@@ -26,7 +23,8 @@ const ANNOUNCEMENTS_TABLE = `
   )
 `;
 
-// Texts compare byte by byte ("C"), as in SQLite, so that both stores list draws alike.
+// The tables of tables.ts, in PostgreSQL's words. Texts compare byte by byte ("C"), as in
+// SQLite, so that both stores list draws alike.
 const SCHEMA = `
   CREATE TABLE lotto_schema (version INTEGER NOT NULL);
   CREATE TABLE sources (key TEXT COLLATE "C" PRIMARY KEY);
@@ -49,20 +47,15 @@ const SCHEMA = `
   );
 `;
 
-type Client = pg.Client;
-
 export class PostgresStore implements Store {
-  private client: Client | undefined;
-  private connecting: Promise<Client> | undefined;
-  // One connection runs one thing at a time; a transaction must not interleave with others.
-  private queue: Promise<unknown> = Promise.resolve();
-  private watcher: StoreWatcher | undefined;
-  private closed = false;
+  private readonly db: PostgresConnection;
 
-  constructor(private readonly url: string) {}
+  constructor(url: string) {
+    this.db = new PostgresConnection(url);
+  }
 
   prepare(): Promise<void> {
-    return this.transaction(async (client) => {
+    return this.db.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       const { rows } = await client.query<{ present: boolean }>(
         "SELECT to_regclass('lotto_schema') IS NOT NULL AS present",
@@ -79,7 +72,7 @@ export class PostgresStore implements Store {
       await client.query('INSERT INTO lotto_schema (version) VALUES ($1)', [SCHEMA_VERSION]);
       for (const [key, draws] of allSampleDraws()) await putDraws(client, key, draws, true);
       await replaceApps(client, SAMPLE_APPS);
-      await announce(client);
+      await announceChange(client);
     });
   }
 
@@ -96,7 +89,7 @@ export class PostgresStore implements Store {
           values: [drawsPerSource],
         }
       : { text: `SELECT ${columns} FROM draws ${newestFirst}`, values: [] };
-    return this.transaction(async (client) => {
+    return this.db.transaction(async (client) => {
       const sources = await client.query<{ key: string }>('SELECT key FROM sources ORDER BY key');
       const draws = await client.query<DrawRecord & { source: string }>(query);
       const apps = await client.query<AppRecord>(
@@ -115,7 +108,7 @@ export class PostgresStore implements Store {
   }
 
   sourceDraws(key: string, limit = Infinity): Promise<readonly DrawRecord[] | undefined> {
-    return this.transaction(async (client) => {
+    return this.db.transaction(async (client) => {
       const known = await client.query('SELECT 1 FROM sources WHERE key = $1', [key]);
       if (known.rowCount === 0) return undefined;
       const draws = await client.query<DrawRecord>(
@@ -135,18 +128,18 @@ export class PostgresStore implements Store {
   }
 
   importDraws(bySource: ReadonlyMap<string, readonly DrawRecord[]>): Promise<void> {
-    return this.transaction(async (client) => {
+    return this.db.transaction(async (client) => {
       for (const [source, records] of bySource) {
         await client.query('DELETE FROM draws WHERE source = $1 AND sample', [source]);
         await putDraws(client, source, records, false);
       }
-      await announce(client);
+      await announceChange(client);
     });
   }
 
   async seed(fixture: Fixture): Promise<void> {
     await this.prepare();
-    await this.transaction(async (client) => {
+    await this.db.transaction(async (client) => {
       if (fixture.draws !== undefined) {
         await client.query('DELETE FROM draws');
         await client.query('DELETE FROM sources');
@@ -155,7 +148,7 @@ export class PostgresStore implements Store {
         }
       }
       if (fixture.apps !== undefined) await replaceApps(client, fixture.apps);
-      await announce(client);
+      await announceChange(client);
     });
   }
 
@@ -164,14 +157,14 @@ export class PostgresStore implements Store {
     // schema lock, as two import commands may start together.
     let table: Promise<unknown> | undefined;
     const ready = () =>
-      (table ??= this.transaction(async (client) => {
+      (table ??= this.db.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
         await client.query(ANNOUNCEMENTS_TABLE);
       }));
     return {
       claim: async (source, expect) => {
         await ready();
-        const result = await this.run((client) =>
+        const result = await this.db.run((client) =>
           client.query(
             'INSERT INTO push_announcements (source, expect, claimed_at) VALUES ($1, $2, $3) ' +
               'ON CONFLICT DO NOTHING',
@@ -182,7 +175,7 @@ export class PostgresStore implements Store {
       },
       settle: async (source, expect, outcome) => {
         await ready();
-        await this.run((client) =>
+        await this.db.run((client) =>
           client.query(
             'UPDATE push_announcements SET outcome = $1 WHERE source = $2 AND expect = $3',
             [outcome, source, expect],
@@ -193,90 +186,12 @@ export class PostgresStore implements Store {
   }
 
   watch(watcher: StoreWatcher): void {
-    this.watcher = watcher;
-    // A connection made from now on listens as soon as it is open; one already open starts now.
-    if (this.client === undefined) return;
-    this.run((client) => client.query(`LISTEN ${CHANGES_CHANNEL}`)).catch((error: unknown) =>
-      watcher.lost(error),
-    );
+    this.db.watch(watcher);
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    const client = this.client ?? (await this.connecting?.catch(() => undefined));
-    this.client = undefined;
-    await client?.end().catch(() => {});
+  close(): Promise<void> {
+    return this.db.close();
   }
-
-  private run<T>(work: (client: Client) => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => work(await this.connection()));
-    this.queue = result.catch(() => {});
-    return result;
-  }
-
-  private transaction<T>(work: (client: Client) => Promise<T>, mode = ''): Promise<T> {
-    return this.run(async (client) => {
-      await client.query(`BEGIN ${mode}`);
-      try {
-        const result = await work(client);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      }
-    });
-  }
-
-  private connection(): Promise<Client> {
-    if (this.closed) return Promise.reject(new Error('the database store is closed'));
-    if (this.client !== undefined) return Promise.resolve(this.client);
-    this.connecting ??= this.connect().finally(() => {
-      this.connecting = undefined;
-    });
-    return this.connecting;
-  }
-
-  private async connect(): Promise<Client> {
-    const client = new pg.Client({
-      connectionString: this.url,
-      connectionTimeoutMillis: 5_000,
-      query_timeout: 60_000,
-      keepAlive: true,
-      application_name: 'lotto-data-server',
-    });
-    // Without a listener a dropped connection would end the process.
-    client.on('error', (error) => this.drop(client, error));
-    client.on('end', () => this.drop(client, new Error('the database connection closed')));
-    client.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL && client === this.client) this.watcher?.changed();
-    });
-    try {
-      await client.connect();
-      if (this.watcher !== undefined) await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    } catch (error) {
-      // Not awaited: ending a connection that never opened need not finish.
-      void client.end().catch(() => {});
-      throw error;
-    }
-    if (this.closed) {
-      await client.end().catch(() => {});
-      throw new Error('the database store is closed');
-    }
-    this.client = client;
-    return client;
-  }
-
-  private drop(client: Client, error: unknown): void {
-    if (this.client !== client) return;
-    this.client = undefined;
-    void client.end().catch(() => {});
-    if (!this.closed) this.watcher?.lost(error);
-  }
-}
-
-function announce(client: Client): Promise<unknown> {
-  return client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, '']);
 }
 
 /** Adds draws to a source in one statement, replacing ones with the same draw number. */

@@ -1,12 +1,12 @@
 // Filling a database: the sample data on first use, or a fixture that tests choose.
 import {
-  createStore,
+  createSqliteQueries,
   ensureSchema,
   namingFile,
   type AppRecord,
   type Db,
   type DrawRecord,
-  type Store,
+  type SqliteQueries,
 } from './db';
 import { describeDraw } from './lottery';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
@@ -26,7 +26,7 @@ export interface Fixture {
 }
 
 /** Creates the schema of a new database and fills it with the sample data; errors name the file. */
-export function prepareDatabase(db: Db): Store {
+export function prepareDatabase(db: Db): SqliteQueries {
   return namingFile(db.name, () => {
     // One transaction, so that a new file is never left with tables but without data. It takes
     // the write lock from the start: another process filling the same new file at once then
@@ -34,11 +34,11 @@ export function prepareDatabase(db: Db): Store {
     // which fails at once when the other process holds it.
     db.transaction(() => {
       if (!ensureSchema(db)) return;
-      const store = createStore(db);
+      const store = createSqliteQueries(db);
       for (const [key, draws] of allSampleDraws()) store.putDraws(key, draws, true);
       store.replaceApps(SAMPLE_APPS);
     }).immediate();
-    return createStore(db);
+    return createSqliteQueries(db);
   });
 }
 

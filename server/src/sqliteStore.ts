@@ -1,5 +1,5 @@
 // The store in one SQLite file: better-sqlite3 is synchronous, so each call finishes at once.
-import { createStore, openDatabase, type Db, type DrawRecord } from './db';
+import { createSqliteQueries, openDatabase, type Db, type DrawRecord } from './db';
 import type { AnnouncementLog } from './push/announcementLog';
 import { sqliteAnnouncementLog } from './push/sqliteAnnouncementLog';
 import { prepareDatabase, seedDatabase, type Fixture } from './seed';
@@ -30,7 +30,7 @@ export class SqliteStore implements Store {
   }
 
   async load(drawsPerSource = Infinity): Promise<StoreData> {
-    const store = createStore(this.db);
+    const store = createSqliteQueries(this.db);
     // One transaction, so that every source is read as of the same moment.
     return store.inTransaction(() => ({
       draws: new Map(store.sources().map((key) => [key, store.draws(key, drawsPerSource) ?? []])),
@@ -39,11 +39,11 @@ export class SqliteStore implements Store {
   }
 
   async sourceDraws(key: string, limit = Infinity): Promise<readonly DrawRecord[] | undefined> {
-    return createStore(this.db).draws(key, limit);
+    return createSqliteQueries(this.db).draws(key, limit);
   }
 
   async importDraws(bySource: ReadonlyMap<string, readonly DrawRecord[]>): Promise<void> {
-    const store = createStore(this.db);
+    const store = createSqliteQueries(this.db);
     store.inTransaction(() => {
       for (const [source, records] of bySource) {
         store.dropSampleDraws(source);

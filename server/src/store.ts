@@ -1,10 +1,8 @@
 // The storage behind the server: one SQLite file (the default) or a PostgreSQL database that
 // several server instances and the import command share.
-import type { AppRecord, Db, DrawRecord } from './db';
+import type { AppRecord, DrawRecord } from './db';
 import type { AnnouncementLog } from './push/announcementLog';
-import { PostgresStore } from './postgresStore';
 import type { Fixture } from './seed';
-import { SqliteStore } from './sqliteStore';
 
 /** Everything the server answers from, read in one go. */
 export interface StoreData {
@@ -42,32 +40,4 @@ export interface Store {
   /** Starts telling `watcher` about changes; one watcher per store. */
   watch(watcher: StoreWatcher): void;
   close(): Promise<void>;
-}
-
-const POSTGRES_URL = /^postgres(ql)?:\/\//i;
-
-export function isPostgresUrl(setting: string): boolean {
-  return POSTGRES_URL.test(setting);
-}
-
-/**
- * The store that a setting names: a `postgres://` URL or a SQLite file path. An open SQLite
- * database stays the caller's to close.
- */
-export function openStore(setting: string | Db): Store {
-  if (typeof setting !== 'string') return new SqliteStore(setting, false);
-  if (isPostgresUrl(setting)) return new PostgresStore(setting);
-  return SqliteStore.open(setting);
-}
-
-/** The setting as it may be shown in logs: a URL without its password. */
-export function describeStore(setting: string): string {
-  if (!isPostgresUrl(setting)) return setting;
-  try {
-    const url = new URL(setting);
-    if (url.password !== '') url.password = '***';
-    return url.toString();
-  } catch {
-    return 'the PostgreSQL database';
-  }
 }

@@ -4,9 +4,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { buildServer } from '../src/app';
-import { createStore, openDatabase } from '../src/db';
+import { createSqliteQueries, openDatabase } from '../src/db';
 import { seedDatabase } from '../src/seed';
-import { openStore } from '../src/store';
+import { openStore } from '../src/openStore';
 import { postJson, request, startServer, type Running } from './http';
 import { eventually, storeKinds } from './stores';
 
@@ -368,7 +368,7 @@ describe('changed data in an open SQLite database', () => {
       await eventually(async () => expect((await newestOf(running)).expect).toBe('same'), 1000);
 
       const other = openDatabase(file);
-      createStore(other).putDraws(
+      createSqliteQueries(other).putDraws(
         'kelorajc',
         [{ ...draw, expect: 'other', openTime: '2030-01-01' }],
         false,

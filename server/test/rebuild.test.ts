@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createStore, openDatabase, type DrawRecord } from '../src/db';
+import { createSqliteQueries, openDatabase, type DrawRecord } from '../src/db';
 import { describeDraw } from '../src/lottery';
 import { prepareDatabase } from '../src/seed';
 import { postJson, request, startServer } from './http';
@@ -22,7 +22,9 @@ function bigDatabase(file: string): DrawRecord[] {
     openTime: `20${String(10 + Math.floor(i / 20_000)).padStart(2, '0')}-01-01`,
     ...texts,
   }));
-  createStore(db).inTransaction(() => createStore(db).putDraws('big', records, false));
+  createSqliteQueries(db).inTransaction(() =>
+    createSqliteQueries(db).putDraws('big', records, false),
+  );
   db.close();
   return records;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openStore } from '../src/store';
+import { openStore } from '../src/openStore';
 import { postJson, request, startServer, type Running } from './http';
 import { freePort } from './postgres';
 import { eventually, storeKinds } from './stores';

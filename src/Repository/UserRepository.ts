@@ -7,7 +7,7 @@ import {
   type AppsClass,
   type dataListClass,
 } from '../models/Product';
-import { decodeBody } from './charset';
+import { decodeAnswerBody } from './charset';
 import { Exception, FormatException, messageOf } from './errors';
 import { fetchTransport } from './fetchTransport';
 import { send, type HttpRequest, type Limits } from './httpClient';
@@ -81,7 +81,7 @@ export class UserRepository {
   private async _request(request: HttpRequest): Promise<unknown> {
     const response = await send(this.transport, request, this.limits);
     if (response.status !== 200) throw new Exception('Failed to load users');
-    const text = decodeBody(response.body, response.headers('content-type'));
+    const text = decodeAnswerBody(response.body, response.headers('content-type'));
     try {
       return JSON.parse(text);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { charsetOf, decodeBody, parseMediaType } from './charset';
+import { charsetOf, decodeAnswerBody, parseMediaType } from './charset';
 
 /** The text form of what `run` throws. */
 function thrown(run: () => unknown): string {
@@ -97,7 +97,7 @@ describe('charsetOf', () => {
   });
 });
 
-describe('decodeBody', () => {
+describe('decodeAnswerBody', () => {
   const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
   const bytes = (...values: number[]) => new Uint8Array(values);
   // Every byte value, twice, so the text spans more than one conversion chunk.
@@ -118,7 +118,7 @@ describe('decodeBody', () => {
     ['US-ASCII', 'text/plain; charset=us-ascii', bytes(0x7b, 0x7f, 0x7d), '{\u007f}'],
     ['an empty body', 'application/json', bytes(), ''],
   ])('reads %s', (_name, contentType, body, text) => {
-    expect(decodeBody(body, contentType)).toBe(text);
+    expect(decodeAnswerBody(body, contentType)).toBe(text);
   });
 
   it.each([
@@ -129,7 +129,7 @@ describe('decodeBody', () => {
     ['a byte above 127 under US-ASCII', 'a/b; charset=ascii', bytes(0x41, 0x80), 'Byte 0x80 at 1'],
     ['a malformed media type', 'application/json; charset', utf8('{}'), 'Malformed Content-Type'],
   ])('rejects %s', (_name, contentType, body, message) => {
-    expect(thrown(() => decodeBody(body, contentType))).toMatch(/^FormatException: /);
-    expect(thrown(() => decodeBody(body, contentType))).toContain(message);
+    expect(thrown(() => decodeAnswerBody(body, contentType))).toMatch(/^FormatException: /);
+    expect(thrown(() => decodeAnswerBody(body, contentType))).toContain(message);
   });
 });

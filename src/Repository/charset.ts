@@ -119,7 +119,7 @@ function bytesToCodes(bytes: Uint8Array): string {
 }
 
 /** Turns an answer body into text with the charset its Content-Type names. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+export function decodeAnswerBody(bytes: Uint8Array, contentType: string | null): string {
   const label =
     contentType === null ? undefined : parseMediaType(contentType).parameters.get('charset');
   switch (charsetOf(label)) {

@@ -1,6 +1,7 @@
 import { fetch } from 'expo/fetch';
 
 import { transportOverFetch } from './fetchAdapter';
+import type { Transport } from './transport';
 
 /**
  * The transport on Android (and iOS). React Native's global fetch runs on XMLHttpRequest, which
@@ -11,4 +12,7 @@ import { transportOverFetch } from './fetchAdapter';
  * connection may serve a later request. Each request reads its answer in full, or is aborted,
  * which returns its connection or closes it.
  */
-export const fetchTransport = transportOverFetch((url, init) => fetch(url, init), 'manual');
+export const fetchTransport: Transport = transportOverFetch(
+  (url, init) => fetch(url, init),
+  'manual',
+);

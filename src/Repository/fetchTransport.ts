@@ -1,4 +1,5 @@
 import { transportOverFetch } from './fetchAdapter';
+import type { Transport } from './transport';
 
 /**
  * The transport under Node (tests, benchmarks, tools). Node's fetch honours `redirect: 'manual'`
@@ -8,4 +9,7 @@ import { transportOverFetch } from './fetchAdapter';
  * give a request a private one, so a kept-alive connection may serve a later request. Each
  * request reads its answer in full, or is aborted, which returns its connection or closes it.
  */
-export const fetchTransport = transportOverFetch((url, init) => fetch(url, init), 'manual');
+export const fetchTransport: Transport = transportOverFetch(
+  (url, init) => fetch(url, init),
+  'manual',
+);

@@ -1,4 +1,5 @@
 import { transportOverFetch } from './fetchAdapter';
+import type { Transport } from './transport';
 
 /**
  * The transport in the browser. There `redirect: 'manual'` yields an opaque answer with neither
@@ -8,4 +9,7 @@ import { transportOverFetch } from './fetchAdapter';
  *
  * Connections are the browser's to pool and reuse.
  */
-export const fetchTransport = transportOverFetch((url, init) => fetch(url, init), 'follow');
+export const fetchTransport: Transport = transportOverFetch(
+  (url, init) => fetch(url, init),
+  'follow',
+);

@@ -3,14 +3,14 @@ import { createRef } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { ServicesProvider, type AppServices } from '../platform/AppServices';
-import type { UrlOpener } from '../platform/urlOpener';
+import type { UrlService } from '../platform/urlService';
 import { AlertDialogHost, CustomComponets, type AlertDialogHandle } from './CustomComponets';
 
 /** A system that answers `canOpen` and records what it is asked. */
 function fakeOpener(canOpen: boolean, openFailure?: Error) {
   const asked: string[] = [];
   const opened: URL[] = [];
-  const urls: UrlOpener = {
+  const urls: UrlService = {
     async canOpenURL(url) {
       asked.push(url.href);
       return canOpen;

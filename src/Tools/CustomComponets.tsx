@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useServices } from '../platform/AppServices';
-import type { UrlOpener } from '../platform/urlOpener';
+import type { UrlService } from '../platform/urlService';
 import { useDialogFocus } from './dialogFocus';
 
 /** The text handed to the share sheet before the link. */
@@ -26,7 +26,7 @@ export class CustomComponets {
    * Asks the system to open `url`; resolves once it has taken the request. A `url` that does
    * not parse, or a failure of the system while opening, passes to the caller as it is.
    */
-  static async _launchURL(url: string, urls: UrlOpener): Promise<void> {
+  static async _launchURL(url: string, urls: UrlService): Promise<void> {
     const uri = new URL(url);
     if (!(await urls.canOpenURL(uri))) throw new Error(`Could not launch ${url}`);
     await urls.openURL(uri);

@@ -1,7 +1,4 @@
-import type { Ref } from 'react';
-import type { View } from 'react-native';
+import type { DialogFocusForm } from './dialogFocusForm';
 
 // Keyboard focus keeping is for the web build; on Android nothing is held here.
-export function useDialogFocus(_open: boolean): Ref<View> {
-  return null;
-}
+export const useDialogFocus: DialogFocusForm['useDialogFocus'] = () => null;

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState, type Ref } from 'react';
 import type { View } from 'react-native';
 
+import type { DialogFocusForm } from './dialogFocusForm';
+
 const FOCUSABLE =
   'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [role="button"]';
 
@@ -17,7 +19,9 @@ function focusables(root: HTMLElement): HTMLElement[] {
  * While `open`, Tab and Shift+Tab cycle through the dialog's controls and focus that lands
  * outside is brought back; on close the focus returns to what had it before the dialog opened.
  */
-export function useDialogFocus(open: boolean): Ref<View> {
+export const useDialogFocus: DialogFocusForm['useDialogFocus'] = function useDialogFocus(
+  open: boolean,
+): Ref<View> {
   // The dialog is drawn in a portal, which may mount its content a render after `open` turns
   // true: the callback ref says when it is there.
   const [root, setRoot] = useState<HTMLElement | null>(null);
@@ -64,4 +68,4 @@ export function useDialogFocus(open: boolean): Ref<View> {
   }, [open]);
 
   return setRoot as unknown as Ref<View>;
-}
+};

@@ -1,10 +1,6 @@
 import type { Ref } from 'react';
 import type { View } from 'react-native';
 
-import type { BothForms, SameExports } from '../platform/platformForm';
-import type * as NativeForm from './dialogFocus.native';
-import type * as WebForm from './dialogFocus.web';
-
 /** What dialogFocus.native.ts (nothing held) and dialogFocus.web.ts (focus kept) each export. */
 export interface DialogFocusForm {
   /**
@@ -13,8 +9,3 @@ export interface DialogFocusForm {
    */
   useDialogFocus(open: boolean): Ref<View>;
 }
-
-export type DialogFocusFormsChecked = BothForms<
-  SameExports<DialogFocusForm, typeof NativeForm>,
-  SameExports<DialogFocusForm, typeof WebForm>
->;

@@ -7,7 +7,7 @@ import { FetchStaticDataEvt } from '../mBloc/static_data_event';
 import { StaticDataError, StaticDataLoaded, StaticDataLoading } from '../mBloc/static_data_state';
 import { countOf, type CountAnswer } from '../models/CountAnswer';
 import { CustomText } from '../Tools/CustomText';
-import { DonutChart, type ChartTouchEvent, type DonutSection } from '../Tools/DonutChart';
+import { DonutChart, type ChartTouchEvent, type DonutSection } from '../Tools/donut/DonutChart';
 import { Indicator } from '../Tools/Indicator';
 import { MaterialColors } from '../Tools/materialColors';
 import { keyboardScrollProps } from '../Tools/keyboardScroll';

@@ -5,15 +5,15 @@ import type { AdService } from './adService';
 import { createAdService } from './ads';
 import { createShareService } from './share';
 import type { ShareService } from './shareService';
-import type { UrlOpener } from './urlOpener';
-import { createUrlOpener } from './urls';
+import type { UrlService } from './urlService';
+import { createUrlService } from './urls';
 
 /** Everything the screens use that talks to the outside, so a test can swap any of it. */
 export interface AppServices {
   createRepository: () => UserRepository;
   ads: AdService;
   share: ShareService;
-  urls: UrlOpener;
+  urls: UrlService;
 }
 
 export function createDefaultServices(): AppServices {
@@ -21,7 +21,7 @@ export function createDefaultServices(): AppServices {
     createRepository: () => new UserRepository(),
     ads: createAdService(),
     share: createShareService(),
-    urls: createUrlOpener(),
+    urls: createUrlService(),
   };
 }
 

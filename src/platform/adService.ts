@@ -1,9 +1,5 @@
 import type { ComponentType } from 'react';
 
-import type * as NativeForm from './ads.native';
-import type * as WebForm from './ads.web';
-import type { BothForms, SameExports } from './platformForm';
-
 /** The standard full banner, 468 by 60. */
 export const FULL_BANNER = { width: 468, height: 60 } as const;
 
@@ -36,8 +32,3 @@ export interface AdService {
 export interface AdsForm {
   createAdService(): AdService;
 }
-
-export type AdsFormsChecked = BothForms<
-  SameExports<AdsForm, typeof NativeForm>,
-  SameExports<AdsForm, typeof WebForm>
->;

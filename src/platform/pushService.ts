@@ -1,7 +1,4 @@
 import type { FirebaseOptions } from '../config';
-import type { BothForms, SameExports } from './platformForm';
-import type * as NativeForm from './push.native';
-import type * as WebForm from './push.web';
 
 /** The push-messaging set-up the app makes at start. */
 export interface PushService {
@@ -17,8 +14,3 @@ export interface PushService {
 export interface PushForm {
   createPushService(): PushService;
 }
-
-export type PushFormsChecked = BothForms<
-  SameExports<PushForm, typeof NativeForm>,
-  SameExports<PushForm, typeof WebForm>
->;

@@ -1,7 +1,3 @@
-import type { BothForms, SameExports } from './platformForm';
-import type * as NativeForm from './share.native';
-import type * as WebForm from './share.web';
-
 /** The system share sheet. */
 export interface ShareService {
   /** Offers `text` as plain text, without subject; resolves when the sheet has been handed it. */
@@ -12,8 +8,3 @@ export interface ShareService {
 export interface ShareForm {
   createShareService(): ShareService;
 }
-
-export type ShareFormsChecked = BothForms<
-  SameExports<ShareForm, typeof NativeForm>,
-  SameExports<ShareForm, typeof WebForm>
->;

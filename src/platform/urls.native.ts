@@ -1,9 +1,9 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
-import { isWebLink, type UrlOpener } from './urlOpener';
+import { isWebLink, type UrlService } from './urlService';
 
-export function createUrlOpener(): UrlOpener {
+export function createUrlService(): UrlService {
   return {
     async canOpenURL(url) {
       if (await Linking.canOpenURL(url.href)) return true;

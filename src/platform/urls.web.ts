@@ -1,9 +1,9 @@
-import { isWebLink, type UrlOpener } from './urlOpener';
+import { isWebLink, type UrlService } from './urlService';
 
 // Links come from the server: only web links are opened, since a javascript: link would
 // run inside the app's own page.
 
-export function createUrlOpener(): UrlOpener {
+export function createUrlService(): UrlService {
   return {
     async canOpenURL(url) {
       return isWebLink(url);

@@ -15,7 +15,7 @@ import { buildHistory, buildHistoryElsewhere, MAX_HISTORY_DRAWS } from '../histo
 import type { LiveData } from '../liveData';
 import type { Store } from '../store';
 import { HttpError } from '../errors';
-import { bodyObject, decodeBody, isJsonType, parseBody, requiredMember } from '../jsonBody';
+import { bodyObject, decodeRequestBody, isJsonType, parseBody, requiredMember } from '../jsonBody';
 
 export const HISTORY_PATH = '/kelora_history/';
 
@@ -129,7 +129,7 @@ export function historyFastPath(
       };
       let answer: JsonAnswer | Promise<JsonAnswer>;
       try {
-        text = decodeBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+        text = decodeRequestBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
         answer = answers(parseBody(text));
       } catch (error) {
         fail(error);

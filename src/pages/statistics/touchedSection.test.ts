@@ -1,4 +1,4 @@
-import type { ChartTouchEvent } from '../../Tools/chartTouch';
+import type { ChartTouchEvent } from '../../Tools/donut/chartTouch';
 import { positionOfDrawn, touchedSectionAfter } from './touchedSection';
 
 describe('positionOfDrawn', () => {

@@ -1,4 +1,4 @@
-import { isTouchEngaged, type ChartTouchEvent } from '../../Tools/chartTouch';
+import { isTouchEngaged, type ChartTouchEvent } from '../../Tools/donut/chartTouch';
 
 /**
  * The position among all sections of the `drawnIndex`-th drawn one. The chart skips sections

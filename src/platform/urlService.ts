@@ -1,9 +1,5 @@
-import type { BothForms, SameExports } from './platformForm';
-import type * as NativeForm from './urls.native';
-import type * as WebForm from './urls.web';
-
 /** The system's URL opening. */
-export interface UrlOpener {
+export interface UrlService {
   canOpenURL(url: URL): Promise<boolean>;
   /** Resolves once the system has taken the request; fails when no app takes the link. */
   openURL(url: URL): Promise<void>;
@@ -11,13 +7,8 @@ export interface UrlOpener {
 
 /** What urls.native.ts and urls.web.ts each export. */
 export interface UrlsForm {
-  createUrlOpener(): UrlOpener;
+  createUrlService(): UrlService;
 }
-
-export type UrlsFormsChecked = BothForms<
-  SameExports<UrlsForm, typeof NativeForm>,
-  SameExports<UrlsForm, typeof WebForm>
->;
 
 /** Web links open in a browser; other schemes go to the app that takes them, if any. */
 export const isWebLink = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';

@@ -1,18 +1,11 @@
 import Animated from 'react-native-reanimated';
 import { Path, Text } from 'react-native-svg';
 
-import type {
-  DonutAnimatedPropsForm,
-  TitleColours,
-  TitlePaint,
-  TitleSpot,
-} from './donutAnimatedPropsForm';
+import type { TitleColours, TitlePaint, TitleSpot } from './donutAnimatedPropsForm';
 
 // Reanimated writes animated props into the native views on the UI thread, colours included.
-export const AnimatedSvgPath: DonutAnimatedPropsForm['AnimatedSvgPath'] =
-  Animated.createAnimatedComponent(Path);
-export const AnimatedSvgText: DonutAnimatedPropsForm['AnimatedSvgText'] =
-  Animated.createAnimatedComponent(Text);
+export const AnimatedSvgPath = Animated.createAnimatedComponent(Path);
+export const AnimatedSvgText = Animated.createAnimatedComponent(Text);
 
 // The native SVG text lays its glyphs out on every draw anyway, so a frame sets position and
 // size directly.

@@ -5,10 +5,6 @@ import type { ComponentType } from 'react';
 import type { AnimatedProps } from 'react-native-reanimated';
 import type { PathProps, TextProps } from 'react-native-svg';
 
-import type { BothForms, SameExports } from '../platform/platformForm';
-import type * as NativeForm from './donutAnimatedProps.native';
-import type * as WebForm from './donutAnimatedProps.web';
-
 /** Where a title's text sits and how large it is, in the chart's coordinates. */
 export interface TitleSpot {
   /** Centre of the text. */
@@ -50,8 +46,3 @@ export interface DonutAnimatedPropsForm {
    */
   titlePaint(colours: TitleColours, shadowed: boolean): TitlePaint;
 }
-
-export type DonutAnimatedPropsFormsChecked = BothForms<
-  SameExports<DonutAnimatedPropsForm, typeof NativeForm>,
-  SameExports<DonutAnimatedPropsForm, typeof WebForm>
->;

@@ -1,12 +1,7 @@
 import Animated from 'react-native-reanimated';
 import { Path, Text } from 'react-native-svg';
 
-import type {
-  DonutAnimatedPropsForm,
-  TitleColours,
-  TitlePaint,
-  TitleSpot,
-} from './donutAnimatedPropsForm';
+import type { TitleColours, TitlePaint, TitleSpot } from './donutAnimatedPropsForm';
 
 // The web SVG elements would take a frame's props by preparing and writing all their props
 // again, twice a frame, which makes the browser lay every title out anew. These write only the
@@ -49,10 +44,8 @@ class FrameText extends Text {
     writeFrame((this as unknown as WebElement).elementRef.current, this.written, props);
 }
 
-export const AnimatedSvgPath: DonutAnimatedPropsForm['AnimatedSvgPath'] =
-  Animated.createAnimatedComponent(FramePath);
-export const AnimatedSvgText: DonutAnimatedPropsForm['AnimatedSvgText'] =
-  Animated.createAnimatedComponent(FrameText);
+export const AnimatedSvgPath = Animated.createAnimatedComponent(FramePath);
+export const AnimatedSvgText = Animated.createAnimatedComponent(FrameText);
 
 // A new position or font size makes the browser lay the text out again; a moved title is only
 // repainted. A scaled one is laid out for its size on screen, which costs little for a size the

@@ -1,0 +1,119 @@
+// What may import what: no import circles, and the folder rules of ARCHITECTURE.md. Modules
+// resolve as Metro resolves them for Android (`NAME.native.ts(x)` before `NAME.ts(x)`);
+// `.dependency-cruiser.web.cjs` checks the same rules as the web build resolves.
+const APP = '^src/';
+// The build settings and their reader.
+const CONFIG = '^src/(config|readSetting)\\.ts$';
+const TEST = '(\\.test\\.tsx?|^src/testing/.*)$';
+
+/** A rule: code in `from` (its tests aside) imports nothing of the app but `allowed`. */
+function onlyImports(name, from, allowed, comment) {
+  return {
+    name,
+    comment,
+    severity: 'error',
+    from: { path: from, pathNot: TEST },
+    to: { path: APP, pathNot: [from, ...allowed].join('|') },
+  };
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'An import circle: split the module that both sides need out of one of them.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'models-import-nothing',
+      comment: 'src/models/ holds the records and their checks and imports nothing of the app.',
+      severity: 'error',
+      from: { path: '^src/models/', pathNot: TEST },
+      to: { path: APP, pathNot: '^src/models/' },
+    },
+    onlyImports(
+      'repository-layer',
+      '^src/Repository/',
+      ['^src/models/', CONFIG],
+      'src/Repository/ may import models and config.',
+    ),
+    onlyImports(
+      'holder-layer',
+      '^src/mBloc/',
+      ['^src/Repository/', '^src/models/'],
+      'src/mBloc/ may import Repository and models.',
+    ),
+    onlyImports(
+      'platform-layer',
+      '^src/platform/',
+      ['^src/Repository/', CONFIG],
+      'src/platform/ may import Repository and config.',
+    ),
+    onlyImports(
+      'tools-layer',
+      '^src/Tools/',
+      ['^src/platform/'],
+      'src/Tools/ may import platform.',
+    ),
+    onlyImports(
+      'pages-layer',
+      '^src/pages/',
+      ['^src/Tools/', '^src/platform/', '^src/mBloc/', '^src/Repository/', '^src/models/', CONFIG],
+      'src/pages/ may import every layer above it, not the entry.',
+    ),
+    {
+      name: 'testing-for-tests-only',
+      comment:
+        'src/testing/ holds test helpers: only tests, benchmarks and browser tests use them.',
+      severity: 'error',
+      from: { path: '^(src|server)/', pathNot: TEST },
+      to: { path: '^src/testing/' },
+    },
+    {
+      name: 'server-apart',
+      comment: 'The data server shares no code with the app: the HTTP routes are their contract.',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^(src|e2e|bench|plugins|scripts)/' },
+    },
+    {
+      name: 'app-without-server',
+      comment: 'The app reaches the data server over HTTP only.',
+      severity: 'error',
+      from: { path: APP },
+      to: { path: '^(server|e2e|bench|plugins|scripts)/' },
+    },
+    {
+      name: 'forms-through-the-bundler',
+      comment:
+        'A platform form is chosen by the bundler: import `./NAME`, never `./NAME.web` (under ' +
+        'the Android resolution only an import naming it reaches a web form).',
+      severity: 'error',
+      from: {},
+      to: { path: '\\.web\\.tsx?$' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|android|ios|test-output|coverage)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: [
+        '.native.tsx',
+        '.native.ts',
+        '.tsx',
+        '.ts',
+        '.native.js',
+        '.js',
+        '.cjs',
+        '.mjs',
+        '.json',
+      ],
+      conditionNames: ['react-native', 'import', 'require', 'default'],
+      mainFields: ['react-native', 'main', 'types'],
+    },
+  },
+};

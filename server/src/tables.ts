@@ -1,0 +1,51 @@
+// The tables that both stores keep, column by column. The SQLite schema (db.ts,
+// push/sqliteAnnouncementLog.ts) and the PostgreSQL one (postgresStore.ts) are each written in
+// their own dialect; the server's tests check both against this.
+
+/** A column's kind of value: SQLite keeps a boolean as the integer 0 or 1. */
+export type ColumnType = 'text' | 'integer' | 'boolean';
+
+export interface Column {
+  name: string;
+  type: ColumnType;
+}
+
+export interface Table {
+  columns: readonly Column[];
+  /** The primary key's columns, in order. */
+  primaryKey: readonly string[];
+}
+
+const text = (name: string): Column => ({ name, type: 'text' });
+
+/** Every table of the stored data (the schema's own bookkeeping aside), by name. */
+export const TABLES: Readonly<Record<string, Table>> = {
+  sources: { columns: [text('key')], primaryKey: ['key'] },
+  draws: {
+    columns: [
+      text('source'),
+      text('expect'),
+      text('open_time'),
+      text('open_code'),
+      text('wave'),
+      text('zodiac'),
+      { name: 'sample', type: 'boolean' },
+    ],
+    primaryKey: ['source', 'expect'],
+  },
+  apps: {
+    columns: [{ name: 'position', type: 'integer' }, text('name'), text('url'), text('imgs')],
+    primaryKey: ['position'],
+  },
+  push_announcements: {
+    columns: [text('source'), text('expect'), text('claimed_at'), text('outcome')],
+    primaryKey: ['source', 'expect'],
+  },
+};
+
+/** The declared type of each kind of column in either store. */
+export const COLUMN_TYPES: Readonly<Record<ColumnType, { sqlite: string; postgres: string }>> = {
+  text: { sqlite: 'TEXT', postgres: 'text' },
+  integer: { sqlite: 'INTEGER', postgres: 'integer' },
+  boolean: { sqlite: 'INTEGER', postgres: 'boolean' },
+};

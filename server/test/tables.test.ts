@@ -1,0 +1,82 @@
+// Both stores keep the same tables: the columns, their types and the primary keys of TABLES.
+import { openStore } from '../src/openStore';
+import { COLUMN_TYPES, TABLES, type Table } from '../src/tables';
+import { storeKinds, type StoreKind } from './stores';
+
+const { kinds } = storeKinds();
+
+/** Each table's columns as "name type" and its primary key, as the definition gives them. */
+function expected(dialect: 'sqlite' | 'postgres') {
+  return Object.fromEntries(
+    Object.entries(TABLES).map(([name, table]: [string, Table]) => [
+      name,
+      {
+        columns: table.columns.map((c) => `${c.name} ${COLUMN_TYPES[c.type][dialect]}`),
+        primaryKey: table.primaryKey,
+      },
+    ]),
+  );
+}
+
+type Found = Record<string, { columns: string[]; primaryKey: string[] }>;
+
+/** The tables as each database describes them. */
+const describeTables: Record<StoreKind['name'], (kind: StoreKind, db: string) => Promise<Found>> = {
+  SQLite: async (kind, db) => {
+    const found: Found = {};
+    const tables = await kind.rows(db, "SELECT name FROM sqlite_master WHERE type = 'table'");
+    for (const { name } of tables as { name: string }[]) {
+      const columns = (await kind.rows(db, `PRAGMA table_info(${name})`)) as {
+        name: string;
+        type: string;
+        pk: number;
+      }[];
+      found[name] = {
+        columns: columns.map((c) => `${c.name} ${c.type}`),
+        primaryKey: columns
+          .filter((c) => c.pk > 0)
+          .sort((a, b) => a.pk - b.pk)
+          .map((c) => c.name),
+      };
+    }
+    return found;
+  },
+  PostgreSQL: async (kind, db) => {
+    const found: Found = {};
+    const columns = (await kind.rows(
+      db,
+      `SELECT table_name, column_name, data_type FROM information_schema.columns
+       WHERE table_schema = 'public' AND table_name <> 'lotto_schema'
+       ORDER BY table_name, ordinal_position`,
+    )) as { table_name: string; column_name: string; data_type: string }[];
+    for (const c of columns) {
+      found[c.table_name] ??= { columns: [], primaryKey: [] };
+      found[c.table_name].columns.push(`${c.column_name} ${c.data_type}`);
+    }
+    const keys = (await kind.rows(
+      db,
+      `SELECT k.table_name, k.column_name FROM information_schema.table_constraints t
+       JOIN information_schema.key_column_usage k USING (constraint_schema, constraint_name)
+       WHERE t.constraint_type = 'PRIMARY KEY' AND t.table_schema = 'public'
+       ORDER BY k.table_name, k.ordinal_position`,
+    )) as { table_name: string; column_name: string }[];
+    for (const k of keys) found[k.table_name]?.primaryKey.push(k.column_name);
+    return found;
+  },
+};
+
+describe.each(kinds)('the $name store', (kind) => {
+  it('keeps the tables of the one definition', async () => {
+    const db = await kind.newDb();
+    const store = openStore(db);
+    try {
+      await store.prepare();
+      // The announcements' table is made on first use.
+      await store.announcements().claim('kelorajc', '2026001');
+    } finally {
+      await store.close();
+    }
+    const dialect = kind.name === 'SQLite' ? 'sqlite' : 'postgres';
+    expect(await describeTables[kind.name](kind, db)).toEqual(expected(dialect));
+  }, 60_000);
+});
