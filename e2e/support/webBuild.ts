@@ -65,7 +65,10 @@ function inputFiles(root: string): string[] {
  * A hash of everything a web build of `root` depends on: each input file's path and bytes, and
  * the build settings (`EXPO_*`) of `env`.
  */
-export function webBuildInputsHash(root: string, env: NodeJS.ProcessEnv): string {
+export function webBuildInputsHash(
+  root: string,
+  env: Readonly<Record<string, string | undefined>>,
+): string {
   const hash = createHash('sha256');
   const settings = Object.keys(env)
     .filter((name) => name.startsWith('EXPO_'))
