@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 
-import { CsvError, parse } from 'csv-parse';
+import { CsvError, parse, type Options } from 'csv-parse';
 
 import type { DrawRecord } from './db';
 import { describeDraw, HIGHEST_NUMBER, LOWEST_NUMBER, NUMBERS_PER_DRAW } from './lottery';
@@ -126,6 +126,12 @@ const QUOTE_PROBLEMS: Readonly<Record<string, string>> = {
   CSV_QUOTE_NOT_CLOSED: 'a quote that is never closed',
 };
 
+/** A row as the parser hands it over: its fields and the line it starts on. */
+interface CsvRow {
+  fields: string[];
+  line: number;
+}
+
 export interface ReadOptions {
   /** The draw sources the server serves; rows of any other are bad. */
   sources: readonly string[];
@@ -140,17 +146,27 @@ export interface ReadOptions {
  */
 async function readDraws(input: Readable, options: ReadOptions): Promise<CsvDraw[]> {
   const reader = new DrawsCsvReader(options.sources);
-  const parser = input.pipe(parse({ bom: true, trim: true, relax_column_count: true, info: true }));
-  input.on('error', (error) => parser.destroy(error));
-  // Each line gives a row (blank ones too), so a row starts on the line after the last one.
+  // Each line gives a row (blank ones too), so a row starts on the line after the last one
+  // ended. Noted as the parser completes each row, so that it is known when the next one fails.
   let lastLine = 0;
+  const parserOptions: Options<CsvRow, string[]> = {
+    bom: true,
+    trim: true,
+    relax_column_count: true,
+    // Either line break, also both in one file, as editors on different systems leave them.
+    record_delimiter: ['\r\n', '\n'],
+    on_record: (fields, { lines }) => {
+      const row = { fields, line: lastLine + 1 };
+      lastLine = lines;
+      return row;
+    },
+  };
+  // The typings allow `on_record` to return only the row type it is given.
+  const parser = input.pipe(parse(parserOptions as unknown as Options));
+  input.on('error', (error) => parser.destroy(error));
   try {
-    for await (const { record, info } of parser as AsyncIterable<{
-      record: string[];
-      info: { lines: number };
-    }>) {
-      reader.add(record, lastLine + 1);
-      lastLine = info.lines;
+    for await (const { fields, line } of parser as AsyncIterable<CsvRow>) {
+      reader.add(fields, line);
       if (options.onRows !== undefined && reader.rows % 1000 === 0) options.onRows(reader.rows);
     }
   } catch (error) {
