@@ -132,7 +132,17 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       expect((await historyOf(db, 'kelorajc2')).data.length).toBeGreaterThanOrEqual(1000);
     }, 60_000);
 
+    /** A new database with its sample data. */
+    async function preparedDb(): Promise<string> {
+      const fresh = await kind.newDb();
+      const store = openStore(fresh);
+      await store.prepare();
+      await store.close();
+      return fresh;
+    }
+
     it('rejects a file with bad rows, names their lines and loads nothing of it', async () => {
+      const db = await preparedDb();
       const before = await contents(kind, db);
       const file = writeCsv('bad.csv', [
         'kelorajc,2026003,2026-03-01,1,2,3,4,5,6,7',
@@ -209,6 +219,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
     }, 60_000);
 
     it('refuses a file whose first line is a mistyped row, not a header, and loads nothing', async () => {
+      const db = await preparedDb();
       const before = await contents(kind, db);
       const file = writeCsv('typo.csv', [
         'kelorajc,2O26005,2026-03-05,1,2,3,4,5,6,7',
