@@ -621,31 +621,52 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       60_000,
     );
 
-    it('stores the draws and reports a refused message with its status, without token or key', async () => {
-      script(SEND_PATH, [
-        400,
-        { error: { code: 400, message: 'Bad topic', status: 'INVALID_ARGUMENT' } },
-      ]);
-      const result = await runImport(csv('refused.csv', NEW_DRAWS.slice(0, 1)), pushEnv());
-      expect(result.code).toBe(3);
-      expect(result.stdout).toContain('Imported 1 draws');
-      expect(result.stderr).toBe(
-        'Announcing draw 2026151 of kelorajc: PushFailure: FCM send failed with 400: INVALID_ARGUMENT: Bad topic\n',
-      );
-      expect(standIn.sent()).toHaveLength(1);
-      const output = result.stdout + result.stderr;
-      expect(output).not.toContain(standIn.tokens[0]);
-      expect(output).not.toContain('PRIVATE KEY');
-      const server = await startServer({ db: dbFile });
-      try {
-        const answer = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
-        expect(JSON.parse(answer.text).data.map((draw: DrawRecord) => draw.expect)).toEqual([
-          '2026151',
-        ]);
-      } finally {
-        await server.close();
-      }
-    }, 60_000);
+    it.each([
+      [
+        'a refused message',
+        () => ({
+          status: 400,
+          body: JSON.stringify({
+            error: { code: 400, message: 'Bad topic', status: 'INVALID_ARGUMENT' },
+          }),
+        }),
+        () => '400: INVALID_ARGUMENT: Bad topic',
+      ],
+      [
+        'a redirect',
+        () => ({ status: 307, body: '', headers: { Location: `${elsewhere.base}${SEND_PATH}` } }),
+        () => `307: a redirect to ${elsewhere.base}${SEND_PATH}, not followed`,
+      ],
+    ])(
+      'stores the draws and reports %s with its status, without token or key',
+      async (_name, answer, reported) => {
+        standIn.script.set(SEND_PATH, [answer()]);
+        const result = await runImport(csv('refused.csv', NEW_DRAWS.slice(0, 1)), pushEnv());
+        expect(result.code).toBe(3);
+        expect(result.stdout).toContain('Imported 1 draws');
+        expect(result.stdout).toContain(
+          'announcements: 0 sent, 1 failed, 0 announced before, 0 for sources without a page',
+        );
+        expect(result.stderr).toBe(
+          `Announcing draw 2026151 of kelorajc: PushFailure: FCM send failed with ${reported()}\n`,
+        );
+        expect(standIn.sent()).toHaveLength(1);
+        expect(elsewhere.received).toEqual([]);
+        const output = result.stdout + result.stderr;
+        expect(output).not.toContain(standIn.tokens[0]);
+        expect(output).not.toContain('PRIVATE KEY');
+        const server = await startServer({ db: dbFile });
+        try {
+          const answer = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
+          expect(JSON.parse(answer.text).data.map((draw: DrawRecord) => draw.expect)).toEqual([
+            '2026151',
+          ]);
+        } finally {
+          await server.close();
+        }
+      },
+      60_000,
+    );
 
     it('sends nothing without the settings and says so once', async () => {
       const result = await runImport(csv('off.csv', NEW_DRAWS), {});
