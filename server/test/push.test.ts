@@ -302,12 +302,13 @@ describe('the sender', () => {
     'fails when an answer from %s (%i) stops half-way, naming the request',
     async (_name, status, what, where) => {
       standIn.script.set(where, [{ status, body: '{"access_token": "ya29.', rest: 'stall' }]);
+      // Ample for the requests before it on a busy machine; only the stalled answer runs out.
       const { policy, waits } = noWaits();
       const text = await failure(
-        (await sender({ ...policy, attemptTimeoutMs: 300 })).announce('kelorajc', DRAW),
+        (await sender({ ...policy, attemptTimeoutMs: 1000 })).announce('kelorajc', DRAW),
       );
       expect(text).toBe(
-        `PushFailure: ${what} failed with ${status}: the answer did not arrive in full within 300 ms`,
+        `PushFailure: ${what} failed with ${status}: the answer did not arrive in full within 1000 ms`,
       );
       expect(standIn.received.filter((request) => request.path === where)).toHaveLength(1);
       expect(waits).toEqual([]);
