@@ -42,6 +42,14 @@ export function secondsSince(startedAt: number, now = performance.now()): string
   return ((now - startedAt) / 1000).toFixed(1);
 }
 
+function readLine(rows: number, startedAt: number, at: number): string {
+  return `Read ${rows} rows in ${secondsSince(startedAt, at)} s, ${rate(rows, startedAt, at)} rows/s`;
+}
+
+function storedLine(draws: number, startedAt: number, at: number): string {
+  return `Stored ${draws} draws in ${secondsSince(startedAt, at)} s, ${rate(draws, startedAt, at)} draws/s`;
+}
+
 /** Progress as lines, one every `everyMs` of each phase and one at its end. */
 export function lineProgress(
   write: (line: string) => void,
@@ -74,10 +82,7 @@ export function lineProgress(
           tick();
         },
         end() {
-          const at = now();
-          write(
-            `Read ${rows} rows in ${secondsSince(startedAt, at)} s, ${rate(rows, startedAt, at)} rows/s`,
-          );
+          write(readLine(rows, startedAt, now()));
         },
       };
     },
@@ -97,11 +102,7 @@ export function lineProgress(
           );
         },
         end() {
-          const at = now();
-          write(
-            `Stored ${stored} draws in ${secondsSince(startedAt, at)} s, ` +
-              `${rate(stored, startedAt, at)} draws/s`,
-          );
+          write(storedLine(stored, startedAt, now()));
         },
       };
     },
@@ -116,7 +117,7 @@ export function barProgress(stream: NodeJS.WriteStream): ImportProgress {
       Presets.shades_classic,
     );
   return {
-    reading(file, fileBytes) {
+    reading(_file, fileBytes) {
       const reading = bar(
         `Reading [{bar}] {percentage}% | {rows} rows | {rate} rows/s | ETA {eta_formatted}`,
       );
@@ -133,7 +134,7 @@ export function barProgress(stream: NodeJS.WriteStream): ImportProgress {
         },
         end() {
           reading.stop();
-          stream.write(`Read ${rows} rows of ${file} in ${secondsSince(startedAt)} s\n`);
+          stream.write(`${readLine(rows, startedAt, performance.now())}\n`);
         },
       };
     },
@@ -149,7 +150,7 @@ export function barProgress(stream: NodeJS.WriteStream): ImportProgress {
         },
         end() {
           storing.stop();
-          stream.write(`Stored ${stored} draws in ${secondsSince(startedAt)} s\n`);
+          stream.write(`${storedLine(stored, startedAt, performance.now())}\n`);
         },
       };
     },
