@@ -280,49 +280,56 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
 describe('npm run server:import progress, outside a terminal', () => {
   const number = String.raw`\d+(?:\.\d+)?`;
 
-  it('writes a line every few seconds while reading and storing, and its figures at the end', async () => {
-    const rows = Array.from({ length: 40_000 }, (_, i) => {
-      const day = new Date(Date.UTC(1980, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
-      return `kelorajc,${i + 1},${day},1,2,3,4,5,6,7`;
-    });
-    const file = writeCsv('progress.csv', rows);
-    const db = path.join(folder, 'progress', 'lotto.sqlite');
-    // Every millisecond here, so that even a fast machine shows lines of both phases.
-    const result = await runImport(db, [file], { DATA_SERVER_IMPORT_PROGRESS_SECONDS: '0.001' });
-    expect(result.stderr).toBe('');
-    const lines = result.stdout.trim().split('\n');
-    const reading = new RegExp(
-      `^Reading ${file}: (\\d+) rows, ${number} of ${number} MiB \\((\\d+)%\\), \\d+ rows/s$`,
-    );
-    const storing = /^Storing: (\d+) of 40000 draws \((\d+)%\), \d+ draws\/s$/;
-    const counts = (pattern: RegExp) =>
-      lines.flatMap((line) => {
-        const match = pattern.exec(line);
-        return match === null ? [] : [Number(match[1])];
+  it.each(kinds.map((kind) => [kind.name, kind] as const))(
+    'writes a line every few seconds while reading and storing into %s, and its figures at the end',
+    async (_name, kind) => {
+      const rows = Array.from({ length: 40_000 }, (_, i) => {
+        const day = new Date(Date.UTC(1980, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+        return `kelorajc,${i + 1},${day},1,2,3,4,5,6,7`;
       });
-    const read = counts(reading);
-    const stored = counts(storing);
-    expect(read.length).toBeGreaterThan(1);
-    expect(stored.length).toBeGreaterThan(0);
-    expect(read).toEqual([...read].sort((a, b) => a - b));
-    expect(stored).toEqual([...stored].sort((a, b) => a - b));
-    expect(Math.max(...read, ...stored)).toBeLessThanOrEqual(40_000);
-    // Then, in order, the end of each phase and the figures.
-    const closing = lines.filter((line) => !reading.test(line) && !storing.test(line));
-    expect(closing).toEqual([
-      expect.stringMatching(new RegExp(`^Read 40000 rows in ${number} s, \\d+ rows/s$`)),
-      'Push sending is off: FCM_SERVICE_ACCOUNT_FILE is not set',
-      expect.stringMatching(new RegExp(`^Stored 40000 draws in ${number} s, \\d+ draws/s$`)),
-      `Imported 40000 draws (kelorajc: 40000) into ${db}`,
-      expect.stringMatching(
-        new RegExp(
-          `^Finished in ${number} s: 40000 draws; announcements: none, push sending is off$`,
+      const file = writeCsv('progress.csv', rows);
+      const db = await kind.newDb();
+      // Every millisecond here, so that even a fast machine shows lines of both phases.
+      const result = await runImport(db, [file], { DATA_SERVER_IMPORT_PROGRESS_SECONDS: '0.001' });
+      expect(result.stderr).toBe('');
+      const lines = result.stdout.trim().split('\n');
+      const reading = new RegExp(
+        `^Reading ${file}: (\\d+) rows, ${number} of ${number} MiB \\((\\d+)%\\), \\d+ rows/s$`,
+      );
+      const storing = /^Storing: (\d+) of 40000 draws \((\d+)%\), \d+ draws\/s$/;
+      const counts = (pattern: RegExp) =>
+        lines.flatMap((line) => {
+          const match = pattern.exec(line);
+          return match === null ? [] : [Number(match[1])];
+        });
+      const read = counts(reading);
+      const stored = counts(storing);
+      expect(read.length).toBeGreaterThan(1);
+      expect(stored.length).toBeGreaterThan(0);
+      expect(read).toEqual([...read].sort((a, b) => a - b));
+      expect(stored).toEqual([...stored].sort((a, b) => a - b));
+      expect(Math.max(...read, ...stored)).toBeLessThanOrEqual(40_000);
+      // Then, in order, the end of each phase and the figures.
+      const closing = lines.filter((line) => !reading.test(line) && !storing.test(line));
+      expect(closing).toEqual([
+        expect.stringMatching(new RegExp(`^Read 40000 rows in ${number} s, \\d+ rows/s$`)),
+        'Push sending is off: FCM_SERVICE_ACCOUNT_FILE is not set',
+        expect.stringMatching(new RegExp(`^Stored 40000 draws in ${number} s, \\d+ draws/s$`)),
+        expect.stringMatching(/^Imported 40000 draws \(kelorajc: 40000\) into /),
+        expect.stringMatching(
+          new RegExp(
+            `^Finished in ${number} s: 40000 draws; announcements: none, push sending is off$`,
+          ),
         ),
-      ),
-    ]);
-    const lastRead = lines.findIndex((line) => line.startsWith('Read '));
-    expect(lines.findIndex((line) => storing.test(line))).toBeGreaterThan(lastRead);
-  }, 120_000);
+      ]);
+      const lastRead = lines.findIndex((line) => line.startsWith('Read '));
+      expect(lines.findIndex((line) => storing.test(line))).toBeGreaterThan(lastRead);
+      expect(
+        await kind.rows(db, "SELECT count(*) AS n FROM draws WHERE source = 'kelorajc'"),
+      ).toEqual([{ n: kind.name === 'SQLite' ? 40_000 : '40000' }]);
+    },
+    120_000,
+  );
 
   it('writes only the end of each phase when it is quicker than the interval', async () => {
     const db = path.join(folder, 'quick', 'lotto.sqlite');
