@@ -112,10 +112,12 @@ export type SqliteQueries = ReturnType<typeof createSqliteQueries>;
 export function createSqliteQueries(db: Db) {
   const source = db.prepare('SELECT 1 FROM sources WHERE key = ?').pluck();
   const sources = db.prepare('SELECT key FROM sources ORDER BY key').pluck();
-  const newestFirst = 'ORDER BY open_time DESC, expect DESC';
-  const draws = db.prepare(
-    `SELECT expect, open_code AS openCode, wave, zodiac, open_time AS openTime
-     FROM draws WHERE source = ? ${newestFirst} LIMIT ?`,
+  // Draw numbers are digits without leading zeros: the longer one is the larger.
+  const newestFirst = 'ORDER BY open_time DESC, length(expect) DESC, expect DESC';
+  const columns = 'expect, open_code AS openCode, wave, zodiac, open_time AS openTime';
+  const draws = db.prepare(`SELECT ${columns} FROM draws WHERE source = ? ${newestFirst} LIMIT ?`);
+  const newestReal = db.prepare(
+    `SELECT ${columns} FROM draws WHERE source = ? AND sample = 0 ${newestFirst} LIMIT 1`,
   );
   const apps = db.prepare('SELECT name, url, imgs FROM apps ORDER BY position');
   const addSource = db.prepare('INSERT OR IGNORE INTO sources (key) VALUES (?)');
@@ -142,6 +144,11 @@ export function createSqliteQueries(db: Db) {
       if (!this.hasSource(key)) return undefined;
       // SQLite takes a negative limit as none.
       return draws.all(key, Number.isFinite(limit) ? limit : -1) as DrawRecord[];
+    },
+
+    /** The newest draw of a source that is not a sample draw. */
+    newestRealDraw(key: string): DrawRecord | undefined {
+      return newestReal.get(key) as DrawRecord | undefined;
     },
 
     apps(): AppRecord[] {

@@ -1,4 +1,6 @@
 // npm run server:import -- FILE.csv: loads real draws into the server's database.
+import fs from 'node:fs';
+
 import {
   CSV_COLUMNS,
   CsvFileError,
@@ -7,7 +9,14 @@ import {
   readDrawsCsv,
   type CsvDraw,
 } from './importCsv';
-import { prepareAnnouncements } from './push/importHook';
+import {
+  barProgress,
+  lineProgress,
+  progressEveryMs,
+  secondsSince,
+  type ImportProgress,
+} from './importProgress';
+import { prepareAnnouncements, type AnnouncementCounts } from './push/importHook';
 import { readSettings } from './settings';
 import { describeStore, openStore } from './openStore';
 import type { Store } from './store';
@@ -26,10 +35,28 @@ async function run(args: readonly string[]): Promise<number> {
     return 2;
   }
   const [file] = args;
-  const { dbPath, webDir } = readSettings(process.env);
-  let draws: CsvDraw[];
+  const startedAt = performance.now();
+  let settings: ReturnType<typeof readSettings>;
+  let progress: ImportProgress;
   try {
-    draws = await readDrawsCsv(file);
+    settings = readSettings(process.env);
+    progress = process.stdout.isTTY
+      ? barProgress(process.stdout)
+      : lineProgress((line) => console.log(line), progressEveryMs(process.env));
+  } catch (error) {
+    console.error(`Nothing was imported from ${file}:`);
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+  const { dbPath, webDir, sources } = settings;
+  let draws: CsvDraw[];
+  const reading = progress.reading(file, fileSize(file));
+  try {
+    draws = await readDrawsCsv(file, {
+      sources,
+      onBytes: (bytes) => reading.bytes(bytes),
+      onRows: (rows) => reading.rows(rows),
+    });
   } catch (error) {
     if (error instanceof CsvFileError) {
       console.error(error.message);
@@ -38,24 +65,58 @@ async function run(args: readonly string[]): Promise<number> {
       console.error(error instanceof Error ? error.message : String(error));
     }
     return 1;
+  } finally {
+    reading.end();
   }
   let store: Store | undefined;
+  let announce: () => Promise<AnnouncementCounts | undefined>;
   try {
     store = openStore(dbPath);
     await store.prepare();
-    const announce = await prepareAnnouncements(process.env, webDir, store, draws);
-    const counts = await importDraws(store, draws);
+    announce = await prepareAnnouncements(process.env, webDir, store, draws);
+    const storing = progress.storing(draws.length);
+    let counts: Map<string, number>;
+    try {
+      counts = await importDraws(store, draws, (stored) => storing.stored(stored));
+    } finally {
+      storing.end();
+    }
     const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
     const perSource = [...counts].map(([source, n]) => `${source}: ${n}`).join(', ');
     console.log(`Imported ${total} draws (${perSource}) into ${describeStore(dbPath)}`);
-    // The draws are stored whatever happens to the announcements; 3 tells a script they failed.
-    return (await announce()) ? 0 : 3;
   } catch (error) {
+    await store?.close();
     console.error(`Nothing was imported from ${file}:`);
     console.error(error instanceof Error ? error.message : String(error));
     return 1;
+  }
+  try {
+    // The draws are stored whatever happens to the announcements; 3 tells a script they failed.
+    const outcomes = await announce();
+    console.log(
+      `Finished in ${secondsSince(startedAt)} s: ${draws.length} draws; ` +
+        `announcements: ${describeOutcomes(outcomes)}`,
+    );
+    return outcomes !== undefined && outcomes.failed > 0 ? 3 : 0;
   } finally {
-    await store?.close();
+    await store.close();
+  }
+}
+
+function describeOutcomes(counts: AnnouncementCounts | undefined): string {
+  if (counts === undefined) return 'none, push sending is off';
+  return (
+    `${counts.sent} sent, ${counts.failed} failed, ${counts.already} announced before, ` +
+    `${counts['no page']} for sources without a page`
+  );
+}
+
+/** The file's size for the progress, 0 when it cannot be read (the reader says why). */
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 

@@ -47,6 +47,12 @@ const SCHEMA = `
   );
 `;
 
+// Draw numbers are digits without leading zeros: the longer one is the larger.
+const NEWEST_FIRST = 'open_time DESC, length(expect) DESC, expect DESC';
+
+/** Draws stored in one statement of an import. */
+const IMPORT_BATCH = 10_000;
+
 export class PostgresStore implements Store {
   private readonly db: PostgresConnection;
 
@@ -78,12 +84,12 @@ export class PostgresStore implements Store {
 
   load(drawsPerSource = Infinity): Promise<StoreData> {
     const columns = `source, expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"`;
-    const newestFirst = 'ORDER BY source, open_time DESC, expect DESC';
+    const newestFirst = `ORDER BY source, ${NEWEST_FIRST}`;
     const query = Number.isFinite(drawsPerSource)
       ? {
           text: `SELECT ${columns} FROM (
                    SELECT *, row_number() OVER (
-                     PARTITION BY source ORDER BY open_time DESC, expect DESC) AS place
+                     PARTITION BY source ORDER BY ${NEWEST_FIRST}) AS place
                    FROM draws) AS ranked
                  WHERE place <= $1 ${newestFirst}`,
           values: [drawsPerSource],
@@ -113,7 +119,7 @@ export class PostgresStore implements Store {
       if (known.rowCount === 0) return undefined;
       const draws = await client.query<DrawRecord>(
         `SELECT expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"
-         FROM draws WHERE source = $1 ORDER BY open_time DESC, expect DESC LIMIT $2`,
+         FROM draws WHERE source = $1 ORDER BY ${NEWEST_FIRST} LIMIT $2`,
         // LIMIT NULL is no limit.
         [key, Number.isFinite(limit) ? limit : null],
       );
@@ -127,11 +133,39 @@ export class PostgresStore implements Store {
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
-  importDraws(bySource: ReadonlyMap<string, readonly DrawRecord[]>): Promise<void> {
+  newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>> {
     return this.db.transaction(async (client) => {
+      const { rows } = await client.query<DrawRecord & { source: string }>(
+        `SELECT DISTINCT ON (source) source, expect, open_code AS "openCode", wave, zodiac,
+           open_time AS "openTime"
+         FROM draws WHERE source = ANY($1::text[]) AND NOT sample
+         ORDER BY source, ${NEWEST_FIRST}`,
+        [keys],
+      );
+      return new Map(
+        rows.map(({ source, expect, openCode, wave, zodiac, openTime }) => [
+          source,
+          { expect, openCode, wave, zodiac, openTime },
+        ]),
+      );
+    }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  importDraws(
+    bySource: ReadonlyMap<string, readonly DrawRecord[]>,
+    onStored?: (stored: number) => void,
+  ): Promise<void> {
+    return this.db.transaction(async (client) => {
+      let stored = 0;
       for (const [source, records] of bySource) {
         await client.query('DELETE FROM draws WHERE source = $1 AND sample', [source]);
-        await putDraws(client, source, records, false);
+        // In batches, so that a large import can say how far it has come.
+        for (let start = 0; start < records.length; start += IMPORT_BATCH) {
+          const batch = records.slice(start, start + IMPORT_BATCH);
+          await putDraws(client, source, batch, false);
+          stored += batch.length;
+          onStored?.(stored);
+        }
       }
       await announceChange(client);
     });

@@ -11,6 +11,9 @@ import type { Store, StoreData, StoreWatcher } from './store';
  */
 export const SQLITE_CHANGE_CHECK_MS = 200;
 
+/** Draws stored between two progress reports of an import. */
+const IMPORT_BATCH = 10_000;
+
 export class SqliteStore implements Store {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -42,12 +45,27 @@ export class SqliteStore implements Store {
     return createSqliteQueries(this.db).draws(key, limit);
   }
 
-  async importDraws(bySource: ReadonlyMap<string, readonly DrawRecord[]>): Promise<void> {
+  async newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>> {
     const store = createSqliteQueries(this.db);
+    const found = keys.map((key) => [key, store.newestRealDraw(key)] as const);
+    return new Map(found.filter((entry): entry is [string, DrawRecord] => entry[1] !== undefined));
+  }
+
+  async importDraws(
+    bySource: ReadonlyMap<string, readonly DrawRecord[]>,
+    onStored?: (stored: number) => void,
+  ): Promise<void> {
+    const store = createSqliteQueries(this.db);
+    let stored = 0;
     store.inTransaction(() => {
       for (const [source, records] of bySource) {
         store.dropSampleDraws(source);
-        store.putDraws(source, records, false);
+        for (let start = 0; start < records.length; start += IMPORT_BATCH) {
+          const batch = records.slice(start, start + IMPORT_BATCH);
+          store.putDraws(source, batch, false);
+          stored += batch.length;
+          onStored?.(stored);
+        }
       }
     });
   }

@@ -6,7 +6,7 @@ import type { Fixture } from './seed';
 
 /** Everything the server answers from, read in one go. */
 export interface StoreData {
-  /** The draws of every known source (or its newest ones), newest first (by openTime, then draw number). */
+  /** The draws of every known source (or its newest ones), newest first (by openTime, then draw number as a number). */
   draws: ReadonlyMap<string, readonly DrawRecord[]>;
   apps: readonly AppRecord[];
 }
@@ -28,11 +28,17 @@ export interface Store {
   load(drawsPerSource?: number): Promise<StoreData>;
   /** The newest `limit` draws (all by default) of one source, newest first; undefined for an unknown source. */
   sourceDraws(key: string, limit?: number): Promise<readonly DrawRecord[] | undefined>;
+  /** Each source's newest draw that is not a sample draw; a source without one is left out. */
+  newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>>;
   /**
    * Stores draws per source in one transaction: all of them or, on any failure, none. A
    * source's sample draws give way to its first real ones; a stored draw number is replaced.
+   * `onStored` is told the draws stored so far, a batch at a time.
    */
-  importDraws(bySource: ReadonlyMap<string, readonly DrawRecord[]>): Promise<void>;
+  importDraws(
+    bySource: ReadonlyMap<string, readonly DrawRecord[]>,
+    onStored?: (stored: number) => void,
+  ): Promise<void>;
   /** Replaces the parts of the data that the fixture gives; see `Fixture`. */
   seed(fixture: Fixture): Promise<void>;
   /** What has been announced to the phones, kept beside the draws. */

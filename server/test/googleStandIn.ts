@@ -13,12 +13,20 @@ export interface Received {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** Bytes of the answer's body written so far. */
+  bytesSent: number;
 }
 
 export interface Scripted {
   status: number;
-  body: string;
+  /** The body, or one made from the request. */
+  body: string | ((received: Received) => string);
   headers?: Record<string, string>;
+  /**
+   * After the body: "stall" keeps the answer open without another byte; "endless" repeats the
+   * body for as long as the client reads.
+   */
+  rest?: 'stall' | 'endless';
 }
 
 export interface StandIn {
@@ -47,12 +55,32 @@ export async function startStandIn(): Promise<StandIn> {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const url = req.url ?? '';
-      received.push({ path: url, headers: req.headers, body: Buffer.concat(chunks).toString() });
+      const entry = { path: url, headers: req.headers, body: Buffer.concat(chunks).toString() };
+      const noted: Received = { ...entry, bytesSent: 0 };
+      received.push(noted);
       if (hang.has(url)) return;
       const next = script.get(url)?.shift();
       if (next !== undefined) {
         res.writeHead(next.status, { 'Content-Type': 'application/json', ...next.headers });
-        res.end(next.body);
+        const chunk = Buffer.from(typeof next.body === 'string' ? next.body : next.body(noted));
+        if (next.rest === undefined) {
+          res.end(chunk);
+          noted.bytesSent = chunk.length;
+          return;
+        }
+        res.flushHeaders();
+        const write = (): void => {
+          // Only as fast as the client reads: write until the socket's buffer is full.
+          while (!res.destroyed) {
+            noted.bytesSent += chunk.length;
+            if (!res.write(chunk)) {
+              res.once('drain', write);
+              return;
+            }
+          }
+        };
+        if (next.rest === 'endless') write();
+        else res.write(chunk, () => (noted.bytesSent = chunk.length));
       } else if (url === TOKEN_PATH) {
         const token = `ya29.test-token-${tokens.length + 1}`;
         tokens.push(token);

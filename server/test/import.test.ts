@@ -10,6 +10,7 @@ import {
   parseDrawsCsv,
   readDrawsCsv,
 } from '../src/importCsv';
+import { openStore } from '../src/openStore';
 import { postJson, startServer } from './http';
 import { storeKinds, type StoreKind } from './stores';
 
@@ -20,15 +21,23 @@ const { kinds } = storeKinds();
 
 const HEADER = 'source,draw number,date,n1,n2,n3,n4,n5,n6,special';
 
+/** The served sources of these tests: the app's two and one more. */
+const SOURCES = 'kelorajc,kelorajc2,extra';
+
 function runImport(
   db: string,
-  ...args: string[]
+  args: string[],
+  env: Record<string, string> = {},
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       path.join(REPO, 'node_modules', '.bin', 'tsx'),
       [path.join(REPO, 'server', 'src', 'importCli.ts'), ...args],
-      { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: db }, timeout: 60_000 },
+      {
+        cwd: REPO,
+        env: { ...process.env, DATA_SERVER_DB: db, DATA_SERVER_SOURCES: SOURCES, ...env },
+        timeout: 60_000,
+      },
       (error, stdout, stderr) => {
         resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
       },
@@ -96,7 +105,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
         ],
         '\r\n',
       );
-      const result = await runImport(db, file);
+      const result = await runImport(db, [file]);
       expect(result.stderr).toBe('');
       expect(result.code).toBe(0);
       expect(result.stdout).toContain('Imported 3 draws (kelorajc: 2, extra: 1)');
@@ -117,24 +126,80 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
           openTime: '2026-02-16',
         },
       ]);
-      expect((await historyOf(db, 'extra')).data).toHaveLength(1);
+      expect(await kind.rows(db, "SELECT expect FROM draws WHERE source = 'extra'")).toEqual([
+        { expect: '1' },
+      ]);
       expect((await historyOf(db, 'kelorajc2')).data.length).toBeGreaterThanOrEqual(1000);
     }, 60_000);
 
-    it('rejects a file with a bad row, names its line and loads nothing of it', async () => {
-      const before = await historyOf(db, 'kelorajc');
+    /** A new database with its sample data. */
+    async function preparedDb(): Promise<string> {
+      const fresh = await kind.newDb();
+      const store = openStore(fresh);
+      await store.prepare();
+      await store.close();
+      return fresh;
+    }
+
+    it('rejects a file with bad rows, names their lines and loads nothing of it', async () => {
+      const db = await preparedDb();
+      const before = await contents(kind, db);
       const file = writeCsv('bad.csv', [
         'kelorajc,2026003,2026-03-01,1,2,3,4,5,6,7',
         'newsource,1,2026-03-01,1,2,3,4,5,6,7',
         'kelorajc,2026004,2026-03-04,1,2,3,4,5,6,50',
       ]);
-      const result = await runImport(db, file);
+      const result = await runImport(db, [file]);
       expect(result.code).toBe(1);
-      expect(result.stderr).toContain('line 3:');
-      expect(result.stderr).toContain('50');
-      expect(result.stdout).toBe('');
-      expect(await historyOf(db, 'kelorajc')).toEqual(before);
-      expect((await historyOf(db, 'newsource')).status).toBe(404);
+      expect(result.stderr).toBe(
+        `Nothing was imported from ${file}:\n` +
+          `line 2: source "newsource" is not served by this server (DATA_SERVER_SOURCES: ${SOURCES})\n` +
+          'line 3: "50" is not a number from 1 to 49\n',
+      );
+      expect(result.stdout).not.toContain('Imported');
+      expect(await contents(kind, db)).toEqual(before);
+    }, 60_000);
+
+    it('takes the served sources from DATA_SERVER_SOURCES', async () => {
+      const fresh = await kind.newDb();
+      const file = writeCsv('served.csv', [
+        'kelorajc,2026003,2026-03-01,1,2,3,4,5,6,7',
+        'kelorajc2,2026003,2026-03-01,1,2,3,4,5,6,7',
+      ]);
+      const refused = await runImport(fresh, [file], { DATA_SERVER_SOURCES: 'kelorajc' });
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain('line 2: source "kelorajc2" is not served');
+      const taken = await runImport(fresh, [file], { DATA_SERVER_SOURCES: 'kelorajc2,kelorajc' });
+      expect(taken.stdout).toContain('Imported 2 draws (kelorajc: 1, kelorajc2: 1)');
+    }, 60_000);
+
+    it('lists draws of one time by draw number as a number, newest first', async () => {
+      const fresh = await kind.newDb();
+      const day = (n: number) => `kelorajc,${n},2026-12-22,1,2,3,4,5,6,7`;
+      const result = await runImport(fresh, [
+        writeCsv('order.csv', [day(9), day(100), day(11), day(10), day(99)]),
+      ]);
+      expect(result.code).toBe(0);
+      const numbers = (draws: readonly { expect: string }[] | undefined) =>
+        draws?.map((draw) => draw.expect);
+      expect(numbers((await historyOf(fresh, 'kelorajc')).data)).toEqual([
+        '100',
+        '99',
+        '11',
+        '10',
+        '9',
+      ]);
+      const store = openStore(fresh);
+      try {
+        expect(numbers((await store.load(2)).draws.get('kelorajc'))).toEqual(['100', '99']);
+        expect(numbers(await store.sourceDraws('kelorajc', 3))).toEqual(['100', '99', '11']);
+        const newest = await store.newestRealDraws(['kelorajc', 'kelorajc2']);
+        expect([...newest].map(([source, draw]) => [source, draw.expect])).toEqual([
+          ['kelorajc', '100'],
+        ]);
+      } finally {
+        await store.close();
+      }
     }, 60_000);
 
     it('changes nothing when a write fails half-way', async () => {
@@ -147,23 +212,24 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
         'kelorajc,2027001,2027-03-01,1,2,3,4,5,6,7',
         'kelorajc2,2027001,2027-03-01,1,2,3,4,5,6,7',
       ]);
-      const result = await runImport(fresh, file);
+      const result = await runImport(fresh, [file]);
       expect(result.stderr).toContain('refused for the test');
       expect(result.code).toBe(1);
       expect(await contents(kind, fresh)).toEqual(before);
     }, 60_000);
 
     it('refuses a file whose first line is a mistyped row, not a header, and loads nothing', async () => {
-      const before = await historyOf(db, 'kelorajc');
+      const db = await preparedDb();
+      const before = await contents(kind, db);
       const file = writeCsv('typo.csv', [
         'kelorajc,2O26005,2026-03-05,1,2,3,4,5,6,7',
         'kelorajc,2026006,2026-03-06,1,2,3,4,5,6,7',
       ]);
-      const result = await runImport(db, file);
+      const result = await runImport(db, [file]);
       expect(result.code).toBe(1);
       expect(result.stderr).toContain('line 1: draw number "2O26005" must be digits');
-      expect(result.stdout).toBe('');
-      expect(await historyOf(db, 'kelorajc')).toEqual(before);
+      expect(result.stdout).not.toContain('Imported');
+      expect(await contents(kind, db)).toEqual(before);
     }, 60_000);
 
     it('names the first 100 bad rows and counts the rest', async () => {
@@ -171,7 +237,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
         { length: 250 },
         (_, i) => `kelorajc,${i + 1},2026-03-07,1,2,3,4,5,6,50`,
       );
-      const result = await runImport(db, writeCsv('many-bad.csv', [HEADER, ...lines]));
+      const result = await runImport(db, [writeCsv('many-bad.csv', [HEADER, ...lines])]);
       expect(result.code).toBe(1);
       const named = result.stderr.split('\n').filter((line) => /^line \d+: /.test(line));
       expect(named).toHaveLength(100);
@@ -185,46 +251,140 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       // Sparse: the size is there, the bytes need not be.
       fs.writeFileSync(file, `${HEADER}\n`);
       fs.truncateSync(file, MAX_IMPORT_BYTES + 1);
-      const result = await runImport(db, file);
+      const result = await runImport(db, [file]);
       expect(result.code).toBe(1);
       expect(result.stderr).toContain(`larger than ${MAX_IMPORT_BYTES} bytes`);
       expect(result.stderr.split('\n').length).toBeLessThan(5);
     }, 60_000);
 
     it('stores a draw number in one form: leading zeros do not make another draw', async () => {
-      const first = await runImport(
-        db,
+      const fresh = await kind.newDb();
+      const first = await runImport(fresh, [
         writeCsv('zeros.csv', [
-          'canon,0007,2026-03-08,1,2,3,4,5,6,7',
-          'canon,0,2026-03-01,1,2,3,4,5,6,7',
+          'kelorajc2,0007,2026-03-08,1,2,3,4,5,6,7',
+          'kelorajc2,0,2026-03-01,1,2,3,4,5,6,7',
         ]),
-      );
+      ]);
       expect(first.stderr).toBe('');
-      const again = await runImport(
-        db,
-        writeCsv('no-zeros.csv', ['canon,7,2026-03-08,8,9,10,11,12,13,14']),
-      );
+      const again = await runImport(fresh, [
+        writeCsv('no-zeros.csv', ['kelorajc2,7,2026-03-08,8,9,10,11,12,13,14']),
+      ]);
       expect(again.code).toBe(0);
-      const { data } = await historyOf(db, 'canon');
+      const { data } = await historyOf(fresh, 'kelorajc2');
       expect(data.map((draw: { expect: string }) => draw.expect)).toEqual(['7', '0']);
       expect(data[0].openCode).toBe('08,09,10,11,12,13,14');
     }, 60_000);
   },
 );
 
+describe('npm run server:import progress, outside a terminal', () => {
+  const number = String.raw`\d+(?:\.\d+)?`;
+
+  it.each(kinds.map((kind) => [kind.name, kind] as const))(
+    'writes a line every few seconds while reading and storing into %s, and its figures at the end',
+    async (_name, kind) => {
+      const rows = Array.from({ length: 40_000 }, (_, i) => {
+        const day = new Date(Date.UTC(1980, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+        return `kelorajc,${i + 1},${day},1,2,3,4,5,6,7`;
+      });
+      const file = writeCsv('progress.csv', rows);
+      const db = await kind.newDb();
+      // Every millisecond here, so that even a fast machine shows lines of both phases.
+      const result = await runImport(db, [file], { DATA_SERVER_IMPORT_PROGRESS_SECONDS: '0.001' });
+      expect(result.stderr).toBe('');
+      const lines = result.stdout.trim().split('\n');
+      const reading = new RegExp(
+        `^Reading ${file}: (\\d+) rows, ${number} of ${number} MiB \\((\\d+)%\\), \\d+ rows/s$`,
+      );
+      const storing = /^Storing: (\d+) of 40000 draws \((\d+)%\), \d+ draws\/s$/;
+      const counts = (pattern: RegExp) =>
+        lines.flatMap((line) => {
+          const match = pattern.exec(line);
+          return match === null ? [] : [Number(match[1])];
+        });
+      const read = counts(reading);
+      const stored = counts(storing);
+      expect(read.length).toBeGreaterThan(1);
+      expect(stored.length).toBeGreaterThan(0);
+      expect(read).toEqual([...read].sort((a, b) => a - b));
+      expect(stored).toEqual([...stored].sort((a, b) => a - b));
+      expect(Math.max(...read, ...stored)).toBeLessThanOrEqual(40_000);
+      // Then, in order, the end of each phase and the figures.
+      const closing = lines.filter((line) => !reading.test(line) && !storing.test(line));
+      expect(closing).toEqual([
+        expect.stringMatching(new RegExp(`^Read 40000 rows in ${number} s, \\d+ rows/s$`)),
+        'Push sending is off: FCM_SERVICE_ACCOUNT_FILE is not set',
+        expect.stringMatching(new RegExp(`^Stored 40000 draws in ${number} s, \\d+ draws/s$`)),
+        expect.stringMatching(/^Imported 40000 draws \(kelorajc: 40000\) into /),
+        expect.stringMatching(
+          new RegExp(
+            `^Finished in ${number} s: 40000 draws; announcements: none, push sending is off$`,
+          ),
+        ),
+      ]);
+      const lastRead = lines.findIndex((line) => line.startsWith('Read '));
+      expect(lines.findIndex((line) => storing.test(line))).toBeGreaterThan(lastRead);
+      expect(
+        await kind.rows(db, "SELECT count(*) AS n FROM draws WHERE source = 'kelorajc'"),
+      ).toEqual([{ n: kind.name === 'SQLite' ? 40_000 : '40000' }]);
+    },
+    120_000,
+  );
+
+  it('writes only the end of each phase when it is quicker than the interval', async () => {
+    const db = path.join(folder, 'quick', 'lotto.sqlite');
+    const file = writeCsv('quick.csv', [HEADER, 'kelorajc,1,2026-01-02,1,2,3,4,5,6,7']);
+    const result = await runImport(db, [file], { DATA_SERVER_IMPORT_PROGRESS_SECONDS: '600' });
+    expect(
+      result.stdout
+        .trim()
+        .split('\n')
+        .map((line) => line.split(' ')[0]),
+    ).toEqual(['Read', 'Push', 'Stored', 'Imported', 'Finished']);
+  }, 60_000);
+
+  it.each(['0', 'soon', '-1'])(
+    'refuses DATA_SERVER_IMPORT_PROGRESS_SECONDS=%s',
+    async (value) => {
+      const file = writeCsv('never.csv', ['kelorajc,1,2026-01-02,1,2,3,4,5,6,7']);
+      const result = await runImport(path.join(folder, 'never', 'lotto.sqlite'), [file], {
+        DATA_SERVER_IMPORT_PROGRESS_SECONDS: value,
+      });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(
+        `DATA_SERVER_IMPORT_PROGRESS_SECONDS must be a number of seconds above 0, not "${value}"`,
+      );
+    },
+    60_000,
+  );
+});
+
 describe('npm run server:import', () => {
   it.each([[[]], [['a.csv', 'b.csv']]])('prints its usage when given %p', async (args) => {
-    const result = await runImport(path.join(folder, 'unused.sqlite'), ...args);
+    const result = await runImport(path.join(folder, 'unused.sqlite'), args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('Usage: npm run server:import -- FILE.csv');
   });
 });
 
 describe('parseDrawsCsv', () => {
+  const served = { sources: ['kelorajc', 'kelorajc2', 'x'] };
+  const parse = (text: string) => parseDrawsCsv(text, served);
+  const problemsOf = async (text: string) => {
+    const error = await parse(text).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(CsvImportError);
+    return (error as CsvImportError).problems;
+  };
+
   it.each([
     ['kelorajc,2026001,2026-01-05,1,2,3,4,5,6', 'expected 10 fields'],
     ['kelora jc,2026001,2026-01-05,1,2,3,4,5,6,7', 'source "kelora jc"'],
     [',2026001,2026-01-05,1,2,3,4,5,6,7', 'source ""'],
+    ['kelorajc3,2026001,2026-01-05,1,2,3,4,5,6,7', 'source "kelorajc3" is not served'],
+    ['Kelorajc,2026001,2026-01-05,1,2,3,4,5,6,7', 'source "Kelorajc" is not served'],
     ['kelorajc,26-001,2026-01-05,1,2,3,4,5,6,7', 'draw number "26-001"'],
     ['kelorajc,2026001,05.01.2026,1,2,3,4,5,6,7', 'date "05.01.2026"'],
     ['kelorajc,2026001,2026-02-30,1,2,3,4,5,6,7', 'does not exist'],
@@ -236,94 +396,115 @@ describe('parseDrawsCsv', () => {
     ['kelorajc,2026001,2026-01-05,1,2,3,4,5,6,1.5', '"1.5" is not a number'],
     ['kelorajc,2026001,2026-01-05,1,2,3,4,5,6,6', 'number 6 is drawn twice'],
     ['kelorajc,2026000,2026-01-05,1,2,3,4,5,6,7', 'draw 2026000 of kelorajc is also on line 2'],
-  ])('rejects %s', (row, problem) => {
+    // A quoted comma is part of its field: ten fields, the source being "kelorajc,2026001".
+    ['"kelorajc,2026001",2026-01-05,1,2,3,4,5,6,7,8', 'source "kelorajc,2026001" must be'],
+    ['kelorajc,"2026,001",2026-01-05,1,2,3,4,5,6,7', 'draw number "2026,001" must be digits'],
+    ['kelorajc,2026001,2026-01-05,"1,2",3,4,5,6,7,8', '"1,2" is not a number'],
+    ['kelorajc,"2026001"x,2026-01-05,1,2,3,4,5,6,7', 'bad quote: a quoted field goes on after'],
+    ['kelorajc,20"26001,2026-01-05,1,2,3,4,5,6,7', 'bad quote: a quote inside a field'],
+    ['kelorajc,"2026001,2026-01-05,1,2,3,4,5,6,7', 'bad quote: a quote that is never closed'],
+  ])('rejects %s', async (row, problem) => {
     const text = [HEADER, 'kelorajc,2026000,2026-01-02,1,2,3,4,5,6,7', row].join('\n');
-    const error = catchError(() => parseDrawsCsv(text));
-    expect(error).toBeInstanceOf(CsvImportError);
-    expect((error as CsvImportError).problems).toEqual([expect.stringMatching(/^line 3: /)]);
-    expect((error as CsvImportError).problems[0]).toContain(problem);
+    const problems = await problemsOf(text);
+    expect(problems).toEqual([expect.stringMatching(/^line 3: /)]);
+    expect(problems[0]).toContain(problem);
   });
 
-  it('names every bad row, not only the first', () => {
-    const error = catchError(() =>
-      parseDrawsCsv('a,1,2026-01-01,1\nb,2,2026-01-01,1,2,3,4,5,6,7\nc'),
+  it.each([
+    ['quoted fields', '"kelorajc","2026001","2026-01-05","1","2","3","4","5","6","7"'],
+    ['spaces around fields', ' kelorajc , 2026001 , "2026-01-05" ,1,2,3,4,5,6, 7 '],
+    ['a quoted date and time', 'kelorajc,2026001,"2026-01-05 21:30",1,2,3,4,5,6,7'],
+  ])('accepts %s', async (_case, row) => {
+    const [draw] = await parse(`${row}\n`);
+    expect(draw).toMatchObject({ line: 1, source: 'kelorajc', expect: '2026001' });
+  });
+
+  it('names a bad quote once and reads no further: the rows after it cannot be told apart', async () => {
+    const problems = await problemsOf(
+      [
+        'kelorajc,1,2026-01-02,1,2,3,4,5,6,7',
+        'kelorajc,"2,2026-01-02,1,2,3,4,5,6,7',
+        'kelorajc,3,2026-01-02,1,2,3,4,5,6,50',
+      ].join('\n'),
     );
-    expect((error as CsvImportError).problems.map((p) => p.slice(0, 7))).toEqual([
-      'line 1:',
-      'line 3:',
+    expect(problems).toEqual([
+      'line 2: bad quote: a quote that is never closed; the lines after it are not read',
     ]);
+  });
+
+  it('names every bad row, not only the first', async () => {
+    const problems = await problemsOf('a,1,2026-01-01,1\nx,2,2026-01-01,1,2,3,4,5,6,7\nc');
+    expect(problems.map((p) => p.slice(0, 7))).toEqual(['line 1:', 'line 3:']);
   });
 
   it.each([
     ['an empty file', ''],
     ['only a header', HEADER],
-    ['only blank lines', '\n\n'],
-  ])('rejects %s', (_case, text) => {
-    expect(() => parseDrawsCsv(text)).toThrow('no draws');
+    ['only blank lines', '\n  \n\n'],
+  ])('rejects %s', async (_case, text) => {
+    await expect(parse(text)).rejects.toThrow('no draws');
   });
 
-  it('reads quoted fields, a byte order mark and slashes in dates', () => {
-    const [draw] = parseDrawsCsv(
+  it('reads a byte order mark and slashes in dates', async () => {
+    const [draw] = await parse(
       '\uFEFF"kelorajc","2025100","2025/09/09","1","2","3","4","5","6","7"',
     );
     expect(draw).toMatchObject({ line: 1, source: 'kelorajc', record: { openTime: '2025-09-09' } });
   });
+
   it.each([
-    HEADER,
-    HEADER.toUpperCase(),
-    '"Source", "Draw Number", "Date", "N1", "N2", "N3", "N4", "N5", "N6", "Special"',
-  ])('skips the header line %p', (header) => {
-    const draws = parseDrawsCsv(`${header}\nkelorajc,2026001,2026-01-02,1,2,3,4,5,6,7`);
-    expect(draws.map((draw) => draw.line)).toEqual([2]);
+    [HEADER, [2]],
+    [HEADER.toUpperCase(), [2]],
+    ['"Source", "Draw Number", "Date", "N1", "N2", "N3", "N4", "N5", "N6", "Special"', [2]],
+    [`\n\n  \n${HEADER}`, [5]],
+    [`\uFEFF\r\n${HEADER}`, [3]],
+  ])('skips the header line %p, the first line that is not blank', async (header, lines) => {
+    const draws = await parse(`${header}\nkelorajc,2026001,2026-01-02,1,2,3,4,5,6,7`);
+    expect(draws.map((draw) => draw.line)).toEqual(lines);
   });
 
   it.each([
-    ['a mistyped draw number', 'kelorajc,2026O01,2026-01-02,1,2,3,4,5,6,7'],
-    ['other column names', 'source,draw,date,n1,n2,n3,n4,n5,n6,special'],
-    ['a date where the draw number goes', 'kelorajc,2026-01-02,2026001,1,2,3,4,5,6,7'],
-  ])('takes a first line with %s as a bad row', (_case, first) => {
-    const error = catchError(() =>
-      parseDrawsCsv(`${first}\nkelorajc,2026002,2026-01-03,1,2,3,4,5,6,7`),
-    );
-    expect((error as CsvImportError).problems).toEqual([expect.stringMatching(/^line 1: /)]);
+    ['a mistyped draw number', 'kelorajc,2026O01,2026-01-02,1,2,3,4,5,6,7', 1],
+    ['other column names', 'source,draw,date,n1,n2,n3,n4,n5,n6,special', 1],
+    ['a date where the draw number goes', 'kelorajc,2026-01-02,2026001,1,2,3,4,5,6,7', 1],
+    ['a header line that comes second', `kelorajc,2026000,2026-01-01,1,2,3,4,5,6,7\n${HEADER}`, 2],
+  ])('takes a first line with %s as a bad row', async (_case, first, line) => {
+    const problems = await problemsOf(`${first}\nkelorajc,2026002,2026-01-03,1,2,3,4,5,6,7`);
+    expect(problems).toEqual([expect.stringMatching(new RegExp(`^line ${line}: `))]);
   });
 
   it.each([
     ['1', '00000000000000000001'],
     ['2026001', '02026001'],
     ['0', '000'],
-  ])('takes draw numbers %p and %p as one draw', (a, b) => {
-    const error = catchError(() =>
-      parseDrawsCsv(`x,${a},2026-01-02,1,2,3,4,5,6,7\nx,${b},2026-01-03,1,2,3,4,5,6,7`),
+  ])('takes draw numbers %p and %p as one draw', async (a, b) => {
+    const problems = await problemsOf(
+      `x,${a},2026-01-02,1,2,3,4,5,6,7\nx,${b},2026-01-03,1,2,3,4,5,6,7`,
     );
-    expect((error as CsvImportError).problems).toEqual([
-      `line 2: draw ${a} of x is also on line 1`,
-    ]);
+    expect(problems).toEqual([`line 2: draw ${a} of x is also on line 1`]);
   });
 
-  it.each(['2041-02-01', '2070-06-30', '2100-12-31'])('accepts a draw on %s', (day) => {
-    const [draw] = parseDrawsCsv(`x,1,${day},1,2,3,4,5,6,7`);
+  it.each(['2041-02-01', '2070-06-30', '2100-12-31'])('accepts a draw on %s', async (day) => {
+    const [draw] = await parse(`x,1,${day},1,2,3,4,5,6,7`);
     expect(draw.record.zodiac.split(',')).toHaveLength(7);
   });
 
-  it('reads a file line by line and refuses one over the limit before reading', async () => {
+  it('reads a file as a stream and refuses one over the limit before reading', async () => {
     const file = writeCsv(
       'small.csv',
       [HEADER, 'x,1,2026-01-02,1,2,3,4,5,6,7', 'x,2,2026-01-03,1,2,3,4,5,6,8'],
       '\r\n',
     );
-    expect((await readDrawsCsv(file)).map((draw) => draw.record.expect)).toEqual(['1', '2']);
+    expect((await readDrawsCsv(file, served)).map((draw) => draw.record.expect)).toEqual([
+      '1',
+      '2',
+    ]);
     const size = fs.statSync(file).size;
-    await expect(readDrawsCsv(file, size - 1)).rejects.toThrow(CsvFileError);
-    await expect(readDrawsCsv(path.join(folder, 'absent.csv'))).rejects.toThrow('Cannot read');
+    await expect(readDrawsCsv(file, { ...served, maxBytes: size - 1 })).rejects.toThrow(
+      CsvFileError,
+    );
+    await expect(readDrawsCsv(path.join(folder, 'absent.csv'), served)).rejects.toThrow(
+      'Cannot read',
+    );
   });
 });
-
-function catchError(work: () => unknown): unknown {
-  try {
-    work();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected an error');
-}

@@ -19,6 +19,7 @@ function unreliable(store: Store) {
   const wrapped: Store = {
     prepare: () => store.prepare(),
     importDraws: (bySource) => store.importDraws(bySource),
+    newestRealDraws: (keys) => store.newestRealDraws(keys),
     seed: (fixture) => store.seed(fixture),
     announcements: () => store.announcements(),
     sourceDraws: (key, limit) => store.sourceDraws(key, limit),

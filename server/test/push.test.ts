@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { openDatabase, type DrawRecord } from '../src/db';
 import { FCM_SCOPE } from '../src/push/accessToken';
 import { newestNewDraws } from '../src/push/newDraws';
 import { createPushSender } from '../src/push/pushSender';
-import { DEFAULT_RETRY, type RetryPolicy } from '../src/push/retry';
+import { DEFAULT_RETRY, MAX_ANSWER_BYTES, type RetryPolicy } from '../src/push/retry';
 import { readServiceAccount } from '../src/push/serviceAccount';
 import { PUSH_OFF_LINE, readPushSettings, type PushSettings } from '../src/push/settings';
 import { sqliteAnnouncementLog } from '../src/push/sqliteAnnouncementLog';
@@ -19,6 +20,7 @@ import {
   TOKEN_PATH,
   writeKeyFile,
   type KeyFile,
+  type Received,
   type StandIn,
 } from './googleStandIn';
 import { postJson, startServer } from './http';
@@ -37,20 +39,25 @@ const DRAW: DrawRecord = {
 
 let folder: string;
 let standIn: StandIn;
+/** Another host, where a redirect would send a request. */
+let elsewhere: StandIn;
 let key: KeyFile;
 let dbCount = 0;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-push-'));
   standIn = await startStandIn();
+  elsewhere = await startStandIn();
   // The key file names Google's endpoint, as a real one does; the setting sends requests here.
   key = writeKeyFile(folder, GOOGLE_TOKEN_URI);
 });
 afterAll(async () => {
   await standIn.close();
+  await elsewhere.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 beforeEach(() => {
+  elsewhere.received.length = 0;
   standIn.received.length = 0;
   standIn.tokens.length = 0;
   standIn.script.clear();
@@ -73,7 +80,7 @@ function newDbFile(): string {
   return path.join(folder, `announced-${++dbCount}.sqlite`);
 }
 
-function sender(retry = noWaits().policy, dbFile = newDbFile()) {
+async function sender(retry = noWaits().policy, dbFile = newDbFile()) {
   return createPushSender(settings(), sqliteAnnouncementLog(openDatabase(dbFile)), retry);
 }
 
@@ -96,7 +103,7 @@ function script(where: string, ...answers: [number, unknown, Record<string, stri
 describe('the sender', () => {
   it('gets a token by the JWT bearer grant and sends the exact message with it', async () => {
     const before = Math.floor(Date.now() / 1000);
-    await expect(sender().announce('kelorajc', DRAW)).resolves.toBe('sent');
+    await expect((await sender()).announce('kelorajc', DRAW)).resolves.toBe('sent');
     expect(standIn.received.map((request) => request.path)).toEqual([TOKEN_PATH, SEND_PATH]);
 
     const [tokenRequest, send] = standIn.received;
@@ -126,7 +133,7 @@ describe('the sender', () => {
   });
 
   it('titles each source with its page title and leaves sources without a page alone', async () => {
-    const push = sender();
+    const push = await sender();
     await expect(push.announce('kelorajc2', DRAW)).resolves.toBe('sent');
     await expect(push.announce('extra', DRAW)).resolves.toBe('no page');
     const messages = standIn.sent().map((request) => JSON.parse(request.body).message);
@@ -146,7 +153,7 @@ describe('the sender', () => {
     'with a token that lives %s, two sends ask for %i token(s)',
     async (_name, tokenRequests, expiresIn) => {
       standIn.expiresIn = expiresIn;
-      const push = sender();
+      const push = await sender();
       await push.announce('kelorajc', DRAW);
       await push.announce('kelorajc2', DRAW);
       expect(standIn.sent()).toHaveLength(2);
@@ -175,7 +182,7 @@ describe('the sender', () => {
     async (_name, answers, expectedWaits) => {
       script(SEND_PATH, ...answers);
       const { policy, waits } = noWaits();
-      await expect(sender(policy).announce('kelorajc', DRAW)).resolves.toBe('sent');
+      await expect((await sender(policy)).announce('kelorajc', DRAW)).resolves.toBe('sent');
       expect(standIn.sent()).toHaveLength(answers.length + 1);
       expect(new Set(standIn.sent().map((request) => request.body)).size).toBe(1);
       expect(waits).toEqual(expectedWaits);
@@ -206,7 +213,7 @@ describe('the sender', () => {
     async (_name, where, answer, message) => {
       script(where, answer);
       const { policy, waits } = noWaits();
-      const text = await failure(sender(policy).announce('kelorajc', DRAW));
+      const text = await failure((await sender(policy)).announce('kelorajc', DRAW));
       expect(text).toBe(message);
       expect(standIn.received.filter((request) => request.path === where)).toHaveLength(1);
       expect(waits).toEqual([]);
@@ -217,7 +224,7 @@ describe('the sender', () => {
     const error = { error: { code: 503, message: 'Backend down', status: 'UNAVAILABLE' } };
     script(SEND_PATH, ...Array.from({ length: 4 }, () => [503, error] as [number, unknown]));
     const { policy, waits } = noWaits();
-    const text = await failure(sender(policy).announce('kelorajc', DRAW));
+    const text = await failure((await sender(policy)).announce('kelorajc', DRAW));
     expect(text).toBe('PushFailure: FCM send failed with 503: UNAVAILABLE: Backend down');
     expect(standIn.sent()).toHaveLength(4);
     expect(waits).toEqual([1000, 2000, 4000]);
@@ -227,15 +234,112 @@ describe('the sender', () => {
 
   it('hides the token when an answer quotes it', async () => {
     standIn.script.set(SEND_PATH, [{ status: 401, body: 'bad token ya29.test-token-1' }]);
-    const text = await failure(sender().announce('kelorajc', DRAW));
+    const text = await failure((await sender()).announce('kelorajc', DRAW));
     expect(text).toBe('PushFailure: FCM send failed with 401: bad token [hidden]');
   });
+
+  it.each([
+    ['the token endpoint', 307, 'Access token request', TOKEN_PATH],
+    ['the token endpoint', 302, 'Access token request', TOKEN_PATH],
+    ['FCM', 307, 'FCM send', SEND_PATH],
+    ['FCM', 308, 'FCM send', SEND_PATH],
+    ['FCM', 301, 'FCM send', SEND_PATH],
+  ])(
+    'fails on a redirect from %s (%i): not followed, not retried',
+    async (_name, status, what, where) => {
+      standIn.script.set(where, [
+        { status, body: '', headers: { Location: `${elsewhere.base}${where}` } },
+      ]);
+      const { policy, waits } = noWaits();
+      const dbFile = newDbFile();
+      const text = await failure((await sender(policy, dbFile)).announce('kelorajc', DRAW));
+      expect(text).toBe(
+        `PushFailure: ${what} failed with ${status}: a redirect to ${elsewhere.base}${where}, not followed`,
+      );
+      expect(elsewhere.received).toEqual([]);
+      expect(standIn.received.filter((request) => request.path === where)).toHaveLength(1);
+      expect(waits).toEqual([]);
+      const outcome = openDatabase(dbFile)
+        .prepare('SELECT outcome FROM push_announcements')
+        .pluck();
+      expect(outcome.get()).toMatch(/^failed: /);
+    },
+  );
+
+  it('reads at most 64 KiB of an endless 500 answer, and retries it as a 5xx', async () => {
+    const endless = { status: 500, body: 'x'.repeat(4096), rest: 'endless' as const };
+    standIn.script.set(
+      SEND_PATH,
+      Array.from({ length: 4 }, () => ({ ...endless })),
+    );
+    const { policy, waits } = noWaits();
+    const text = await failure(
+      (await sender({ ...policy, attemptTimeoutMs: 20_000 })).announce('kelorajc', DRAW),
+    );
+    expect(text).toBe(`PushFailure: FCM send failed with 500: ${'x'.repeat(300)}`);
+    expect(waits).toEqual([1000, 2000, 4000]);
+    expect(standIn.sent()).toHaveLength(4);
+    // What the stand-in could write before the sender stopped reading: what was read plus the
+    // sockets' buffers, far below what an endless answer would have sent in that time.
+    for (const request of standIn.sent()) {
+      expect(request.bytesSent).toBeGreaterThanOrEqual(MAX_ANSWER_BYTES);
+      expect(request.bytesSent).toBeLessThan(64 * 1024 * 1024);
+    }
+  }, 60_000);
+
+  it('succeeds on a 200 from FCM whose body goes on past 64 KiB', async () => {
+    standIn.script.set(SEND_PATH, [
+      { status: 200, body: '{"name":"x"}'.padEnd(8192), rest: 'endless' },
+    ]);
+    await expect((await sender()).announce('kelorajc', DRAW)).resolves.toBe('sent');
+  });
+
+  it.each([
+    ['the token endpoint', 200, 'Access token request', TOKEN_PATH],
+    ['FCM', 200, 'FCM send', SEND_PATH],
+    ['FCM', 503, 'FCM send', SEND_PATH],
+  ])(
+    'fails when an answer from %s (%i) stops half-way, naming the request',
+    async (_name, status, what, where) => {
+      standIn.script.set(where, [{ status, body: '{"access_token": "ya29.', rest: 'stall' }]);
+      // Ample for the requests before it on a busy machine; only the stalled answer runs out.
+      const { policy, waits } = noWaits();
+      const text = await failure(
+        (await sender({ ...policy, attemptTimeoutMs: 1000 })).announce('kelorajc', DRAW),
+      );
+      expect(text).toBe(
+        `PushFailure: ${what} failed with ${status}: the answer did not arrive in full within 1000 ms`,
+      );
+      expect(standIn.received.filter((request) => request.path === where)).toHaveLength(1);
+      expect(waits).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the token', SEND_PATH, 401, (sent: Received) => sent.headers.authorization!, 'ya29.'],
+    [
+      'the assertion',
+      TOKEN_PATH,
+      400,
+      (sent: Received) => new URLSearchParams(sent.body).get('assertion')!,
+      'eyJ',
+    ],
+  ])(
+    'hides %s also where the error text is cut off inside it',
+    async (_name, where, status, secret, start) => {
+      // The answer quotes the secret from the 286th character on: a cut at 300 falls inside it.
+      standIn.script.set(where, [{ status, body: (sent) => 'x'.repeat(285) + secret(sent) }]);
+      const text = await failure((await sender()).announce('kelorajc', DRAW));
+      expect(text).toMatch(new RegExp(`failed with ${status}: x{285}`));
+      expect(text).not.toContain(start);
+    },
+  );
 
   it('fails an attempt that gets no answer in time, without retrying', async () => {
     standIn.hang.add(SEND_PATH);
     const { policy, waits } = noWaits();
     const text = await failure(
-      sender({ ...policy, attemptTimeoutMs: 200 }).announce('kelorajc', DRAW),
+      (await sender({ ...policy, attemptTimeoutMs: 200 })).announce('kelorajc', DRAW),
     );
     expect(text).toMatch(/^PushFailure: FCM send failed: .*time/i);
     expect(standIn.sent()).toHaveLength(1);
@@ -249,7 +353,7 @@ describe('the sender', () => {
       { 'Retry-After': '3600' },
     ]);
     const { policy, waits } = noWaits();
-    expect(await failure(sender(policy).announce('kelorajc', DRAW))).toBe(
+    expect(await failure((await sender(policy)).announce('kelorajc', DRAW))).toBe(
       'PushFailure: FCM send failed with 429: RESOURCE_EXHAUSTED',
     );
     expect(waits).toEqual([]);
@@ -257,13 +361,19 @@ describe('the sender', () => {
 
   it('announces a draw at most once, also from a new process on the same database', async () => {
     const dbFile = newDbFile();
-    await expect(sender(undefined, dbFile).announce('kelorajc', DRAW)).resolves.toBe('sent');
-    await expect(sender(undefined, dbFile).announce('kelorajc', DRAW)).resolves.toBe('already');
+    await expect((await sender(undefined, dbFile)).announce('kelorajc', DRAW)).resolves.toBe(
+      'sent',
+    );
+    await expect((await sender(undefined, dbFile)).announce('kelorajc', DRAW)).resolves.toBe(
+      'already',
+    );
     // A failed announcement is not tried again either.
     script(SEND_PATH, [400, { error: { status: 'INVALID_ARGUMENT' } }]);
     const failed = { ...DRAW, expect: '2026152' };
-    await failure(sender(undefined, dbFile).announce('kelorajc', failed));
-    await expect(sender(undefined, dbFile).announce('kelorajc', failed)).resolves.toBe('already');
+    await failure((await sender(undefined, dbFile)).announce('kelorajc', failed));
+    await expect((await sender(undefined, dbFile)).announce('kelorajc', failed)).resolves.toBe(
+      'already',
+    );
     expect(standIn.sent()).toHaveLength(2);
     const outcomes = openDatabase(dbFile)
       .prepare('SELECT expect, outcome FROM push_announcements ORDER BY expect')
@@ -361,7 +471,13 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
         // Only the push settings the test gives, whatever the environment of the test run holds.
         const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('FCM_'));
-        const env = { ...Object.fromEntries(inherited), DATA_SERVER_DB: dbFile, ...push };
+        const env = {
+          ...Object.fromEntries(inherited),
+          DATA_SERVER_DB: dbFile,
+          // "extra" has no page in the app: its draws are stored, not announced.
+          DATA_SERVER_SOURCES: 'kelorajc,kelorajc2,extra',
+          ...push,
+        };
         execFile(
           path.join(REPO, 'node_modules', '.bin', 'tsx'),
           [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
@@ -401,6 +517,9 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       expect(first.stdout).toContain('Imported 4 draws');
       expect(first.stdout).toContain('Announced draw 2026152 of kelorajc');
       expect(first.stdout).toContain('Announced draw 2026160 of kelorajc2');
+      expect(first.stdout).toMatch(
+        /^Finished in \d+\.\d s: 4 draws; announcements: 2 sent, 0 failed, 0 announced before, 1 for sources without a page$/m,
+      );
       expect(standIn.tokens).toHaveLength(1);
       expect(
         standIn.sent().map((request) => JSON.parse(request.body).message.notification),
@@ -414,34 +533,141 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       expect(again.code).toBe(0);
       expect(again.stdout).toContain('Imported 4 draws');
       expect(again.stdout).not.toContain('Announced');
+      expect(again.stdout).toContain(
+        'announcements: 0 sent, 0 failed, 0 announced before, 0 for sources without a page',
+      );
       expect(standIn.received).toEqual([]);
     }, 60_000);
 
-    it('stores the draws and reports a refused message with its status, without token or key', async () => {
-      script(SEND_PATH, [
-        400,
-        { error: { code: 400, message: 'Bad topic', status: 'INVALID_ARGUMENT' } },
-      ]);
-      const result = await runImport(csv('refused.csv', NEW_DRAWS.slice(0, 1)), pushEnv());
-      expect(result.code).toBe(3);
-      expect(result.stdout).toContain('Imported 1 draws');
-      expect(result.stderr).toBe(
-        'Announcing draw 2026151 of kelorajc: PushFailure: FCM send failed with 400: INVALID_ARGUMENT: Bad topic\n',
-      );
-      expect(standIn.sent()).toHaveLength(1);
-      const output = result.stdout + result.stderr;
-      expect(output).not.toContain(standIn.tokens[0]);
-      expect(output).not.toContain('PRIVATE KEY');
-      const server = await startServer({ db: dbFile });
-      try {
-        const answer = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
-        expect(JSON.parse(answer.text).data.map((draw: DrawRecord) => draw.expect)).toEqual([
-          '2026151',
-        ]);
-      } finally {
-        await server.close();
-      }
+    it('announces nothing for a draw older than one announced before, by draw number', async () => {
+      // Draws of one day: only the draw number tells which is newer.
+      const day = (n: number) => `kelorajc,${n},2026-12-22,1,2,3,4,5,6,${n}`;
+      const first = await runImport(csv('same-day.csv', [day(9), day(10), day(11)]), pushEnv());
+      expect(first.stderr).toBe('');
+      expect(first.stdout).toContain('Announced draw 11 of kelorajc');
+      standIn.received.length = 0;
+      const again = await runImport(csv('ten-again.csv', [day(10)]), pushEnv());
+      expect(again.code).toBe(0);
+      expect(again.stdout).toContain('Imported 1 draws');
+      expect(again.stdout).not.toContain('Announced');
+      expect(standIn.received).toEqual([]);
     }, 60_000);
+
+    it('announces the first real draws however old, comparing later ones with real draws only', async () => {
+      // Older than every sample draw (they end on 2026-12-19).
+      const june = await runImport(
+        csv('june.csv', [
+          'kelorajc,2026070,2026-06-01,1,2,3,4,5,6,7',
+          'kelorajc,2026071,2026-06-03,1,2,3,4,5,6,8',
+        ]),
+        pushEnv(),
+      );
+      expect(june.stderr).toBe('');
+      expect(june.stdout).toContain('Announced draw 2026071 of kelorajc');
+      expect(standIn.sent()).toHaveLength(1);
+      const may = await runImport(
+        csv('may.csv', ['kelorajc,2026060,2026-05-01,1,2,3,4,5,6,7']),
+        pushEnv(),
+      );
+      expect(may.stdout).not.toContain('Announced');
+      const july = await runImport(
+        csv('july.csv', ['kelorajc,2026072,2026-07-01,1,2,3,4,5,6,7']),
+        pushEnv(),
+      );
+      expect(july.stdout).toContain('Announced draw 2026072 of kelorajc');
+      expect(standIn.sent()).toHaveLength(2);
+    }, 60_000);
+
+    it.each([
+      ['in PKCS #1 form', (pem: KeyObject) => pem.export({ type: 'pkcs1', format: 'pem' })],
+      [
+        'of another kind (EC)',
+        () =>
+          generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({
+            type: 'pkcs8',
+            format: 'pem',
+          }),
+      ],
+      ['garbage', () => '-----BEGIN PRIVATE KEY-----\nbm90IGEga2V5\n-----END PRIVATE KEY-----\n'],
+      [
+        'cut short',
+        (pem: KeyObject) =>
+          `${String(pem.export({ type: 'pkcs8', format: 'pem' })).slice(0, 700)}\n-----END PRIVATE KEY-----\n`,
+      ],
+    ])(
+      'imports nothing with a private key %s, and says so',
+      async (_name, privateKey) => {
+        const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+        const keyFile = path.join(folder, 'bad-key.json');
+        const account = JSON.parse(fs.readFileSync(key.file, 'utf8')) as Record<string, string>;
+        fs.writeFileSync(
+          keyFile,
+          JSON.stringify({ ...account, private_key: String(privateKey(rsa)) }),
+        );
+        const result = await runImport(csv('key.csv', NEW_DRAWS), {
+          ...pushEnv(),
+          FCM_SERVICE_ACCOUNT_FILE: keyFile,
+        });
+        expect(result.code).toBe(1);
+        expect(result.stderr).toBe(
+          `Nothing was imported from ${path.join(folder, 'key.csv')}:\n` +
+            `The service account key file ${keyFile} has a "private_key" that is not an RSA key in PKCS #8 PEM\n`,
+        );
+        expect(result.stdout).not.toContain('Imported');
+        // The sample draws end before the file's first draw.
+        const imported = "SELECT expect FROM draws WHERE open_time >= '2026-12-21'";
+        expect(await kind.rows(dbFile, imported)).toEqual([]);
+        expect(standIn.received).toEqual([]);
+      },
+      60_000,
+    );
+
+    it.each([
+      [
+        'a refused message',
+        () => ({
+          status: 400,
+          body: JSON.stringify({
+            error: { code: 400, message: 'Bad topic', status: 'INVALID_ARGUMENT' },
+          }),
+        }),
+        () => '400: INVALID_ARGUMENT: Bad topic',
+      ],
+      [
+        'a redirect',
+        () => ({ status: 307, body: '', headers: { Location: `${elsewhere.base}${SEND_PATH}` } }),
+        () => `307: a redirect to ${elsewhere.base}${SEND_PATH}, not followed`,
+      ],
+    ])(
+      'stores the draws and reports %s with its status, without token or key',
+      async (_name, answer, reported) => {
+        standIn.script.set(SEND_PATH, [answer()]);
+        const result = await runImport(csv('refused.csv', NEW_DRAWS.slice(0, 1)), pushEnv());
+        expect(result.code).toBe(3);
+        expect(result.stdout).toContain('Imported 1 draws');
+        expect(result.stdout).toContain(
+          'announcements: 0 sent, 1 failed, 0 announced before, 0 for sources without a page',
+        );
+        expect(result.stderr).toBe(
+          `Announcing draw 2026151 of kelorajc: PushFailure: FCM send failed with ${reported()}\n`,
+        );
+        expect(standIn.sent()).toHaveLength(1);
+        expect(elsewhere.received).toEqual([]);
+        const output = result.stdout + result.stderr;
+        expect(output).not.toContain(standIn.tokens[0]);
+        expect(output).not.toContain('PRIVATE KEY');
+        const server = await startServer({ db: dbFile });
+        try {
+          const answer = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
+          expect(JSON.parse(answer.text).data.map((draw: DrawRecord) => draw.expect)).toEqual([
+            '2026151',
+          ]);
+        } finally {
+          await server.close();
+        }
+      },
+      60_000,
+    );
 
     it('sends nothing without the settings and says so once', async () => {
       const result = await runImport(csv('off.csv', NEW_DRAWS), {});
@@ -463,7 +689,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       });
       expect(result.code).toBe(1);
       expect(result.stderr).toContain('is inside the web folder');
-      expect(result.stdout).toBe('');
+      expect(result.stdout).not.toContain('Imported');
       expect(standIn.received).toEqual([]);
     }, 60_000);
   },

@@ -17,8 +17,23 @@ export interface TokenSource {
   get(): Promise<string>;
 }
 
+/**
+ * Parses the key file's private key into the RS256 signing key, so that a broken one is found
+ * before anything else happens. The error never quotes the key.
+ */
+export async function readSigningKey(account: ServiceAccount, file: string): Promise<CryptoKey> {
+  try {
+    return await importPKCS8(account.privateKey, 'RS256');
+  } catch {
+    throw new Error(
+      `The service account key file ${file} has a "private_key" that is not an RSA key in PKCS #8 PEM`,
+    );
+  }
+}
+
 export function createTokenSource(
   account: ServiceAccount,
+  key: CryptoKey,
   tokenUrl: string,
   retry: RetryPolicy,
   now: () => number = Date.now,
@@ -26,12 +41,6 @@ export function createTokenSource(
   let cached: { token: string; renewAt: number } | undefined;
 
   async function fetchToken(): Promise<{ token: string; renewAt: number }> {
-    let key: CryptoKey;
-    try {
-      key = await importPKCS8(account.privateKey, 'RS256');
-    } catch {
-      throw new PushFailure('Reading the private key', undefined, 'not an RSA key in PKCS #8 PEM');
-    }
     const issuedAt = Math.floor(now() / 1000);
     const assertion = await new SignJWT({ scope: FCM_SCOPE })
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })

@@ -2,43 +2,48 @@
 import type { DrawRecord } from '../db';
 import type { Store } from '../store';
 import { newestNewDraws } from './newDraws';
-import { createPushSender } from './pushSender';
+import { createPushSender, type Announced } from './pushSender';
 import { PUSH_OFF_LINE, readPushSettings } from './settings';
 
+/** How the announcements of one import ended, by outcome. */
+export type AnnouncementCounts = Record<Announced | 'failed', number>;
+
+export function noAnnouncements(): AnnouncementCounts {
+  return { sent: 0, already: 0, 'no page': 0, failed: 0 };
+}
+
 /**
- * Call before the import: notes each source's newest stored draw. The function it answers is
- * called once the import has committed; it announces each source's newest new draw and answers
- * whether every announcement went out (or there was nothing to send).
+ * Call before the import: checks the push settings and key, and notes each source's newest
+ * real draw (sample draws never count, since the import replaces them). The function it
+ * answers is called once the import has committed; it announces each source's newest new draw
+ * and answers how the announcements ended (undefined when push sending is off).
  */
 export async function prepareAnnouncements(
   env: NodeJS.ProcessEnv,
   webDir: string,
   store: Store,
   draws: readonly { source: string; record: DrawRecord }[],
-): Promise<() => Promise<boolean>> {
+): Promise<() => Promise<AnnouncementCounts | undefined>> {
   const settings = readPushSettings(env, webDir);
   if (settings === undefined) {
     console.log(PUSH_OFF_LINE);
-    return async () => true;
+    return async () => undefined;
   }
-  // Only each source's newest stored draw tells which imported ones are new.
-  const stored = (await store.load(1)).draws;
-  const before = new Map<string, DrawRecord | undefined>();
-  for (const { source } of draws) {
-    if (!before.has(source)) before.set(source, stored.get(source)?.[0]);
-  }
-  const sender = createPushSender(settings, store.announcements());
+  const sender = await createPushSender(settings, store.announcements());
+  const sources = [...new Set(draws.map((draw) => draw.source))];
+  const before = await store.newestRealDraws(sources);
   return async () => {
-    let ok = true;
+    const counts = noAnnouncements();
     for (const [source, draw] of newestNewDraws(before, draws)) {
       try {
         const outcome = await sender.announce(source, draw);
+        counts[outcome]++;
         if (outcome === 'sent') console.log(`Announced draw ${draw.expect} of ${source}`);
       } catch (error) {
-        ok = false;
+        counts.failed++;
         console.error(`Announcing draw ${draw.expect} of ${source}: ${String(error)}`);
       }
     }
-    return ok;
+    return counts;
   };
 }

@@ -1,4 +1,4 @@
-// Which imported draws are new: newer than every draw a source had before the import.
+// Which imported draws are new: newer than every real draw a source had before the import.
 import type { DrawRecord } from '../db';
 
 /** Draw numbers are digits: a longer one is larger. */
@@ -13,8 +13,8 @@ export function compareDraws(a: DrawRecord, b: DrawRecord): number {
 }
 
 /**
- * The newest imported draw of each source that is newer than the newest draw the source held
- * before the import (a source that held none counts every draw as new).
+ * The newest imported draw of each source that is newer than the newest real draw the source held
+ * before the import (a source that held none, sample draws aside, counts every draw as new).
  */
 export function newestNewDraws(
   before: ReadonlyMap<string, DrawRecord | undefined>,

@@ -1,6 +1,6 @@
 // Announces new draws to the app's push topic, each draw at most once.
 import type { DrawRecord } from '../db';
-import { createTokenSource } from './accessToken';
+import { createTokenSource, readSigningKey } from './accessToken';
 import type { AnnouncementLog } from './announcementLog';
 import { createFcmClient } from './fcmClient';
 import { newDrawMessage } from './message';
@@ -21,14 +21,18 @@ export interface PushSender {
   announce(source: string, draw: DrawRecord): Promise<Announced>;
 }
 
-/** Reads the key file at once, so a broken one is reported before anything is sent. */
-export function createPushSender(
+/**
+ * Reads the key file and parses its key at once, so that a broken one is reported before
+ * anything is imported or sent.
+ */
+export async function createPushSender(
   settings: PushSettings,
   log: AnnouncementLog,
   retry: RetryPolicy = DEFAULT_RETRY,
-): PushSender {
+): Promise<PushSender> {
   const account = readServiceAccount(settings.keyFile);
-  const tokens = createTokenSource(account, settings.tokenUrl ?? account.tokenUri, retry);
+  const key = await readSigningKey(account, settings.keyFile);
+  const tokens = createTokenSource(account, key, settings.tokenUrl ?? account.tokenUri, retry);
   const fcm = createFcmClient(settings.apiUrl, account.projectId, tokens, retry);
   return {
     async announce(source, draw) {

@@ -45,35 +45,76 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | u
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
+/** The most of an answer that is read; the rest is discarded unread. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+
 /**
- * POSTs until an answer is 2xx, and answers its body. 429 and 5xx are retried with growing
- * waits, each at least as long as the answer's Retry-After; any other status, or a request that
- * gets no answer in time, fails at once with a `PushFailure`.
+ * POSTs until an answer is 2xx, and answers its body (at most `MAX_ANSWER_BYTES` of it). 429
+ * and 5xx are retried with growing waits, each at least as long as the answer's Retry-After.
+ * Any other status fails at once with a `PushFailure`, and so does a redirect, which is never
+ * followed: it would hand the assertion, the token or the message to another host. An attempt
+ * that does not finish in time, answer included, fails too and is not retried.
  */
 export async function postWithRetry(request: PostRequest, policy: RetryPolicy): Promise<string> {
   const hide = (text: string) =>
     (request.secrets ?? []).reduce((out, secret) => out.split(secret).join('[hidden]'), text);
   let wait = policy.firstWaitMs;
   for (let attempt = 1; ; attempt++) {
+    const signal = AbortSignal.timeout(policy.attemptTimeoutMs);
     let answer: Response;
     try {
       answer = await fetch(request.url, {
         method: 'POST',
         headers: request.headers,
         body: request.body,
-        signal: AbortSignal.timeout(policy.attemptTimeoutMs),
+        redirect: 'manual',
+        signal,
       });
     } catch (error) {
       const cause = (error as { cause?: { message?: string } }).cause?.message;
       throw new PushFailure(request.what, undefined, hide(cause ?? String(error)));
     }
-    const body = await answer.text();
+    if (answer.status >= 300 && answer.status <= 399) {
+      void answer.body?.cancel().catch(() => {});
+      const location = answer.headers.get('location');
+      const where = location === null ? '' : ` to ${hide(location).slice(0, 200)}`;
+      throw new PushFailure(request.what, answer.status, `a redirect${where}, not followed`);
+    }
+    let body: string;
+    try {
+      body = await readAtMost(answer, MAX_ANSWER_BYTES);
+    } catch (error) {
+      const detail = signal.aborted
+        ? `the answer did not arrive in full within ${policy.attemptTimeoutMs} ms`
+        : `the answer broke off (${(error as Error).message})`;
+      throw new PushFailure(request.what, answer.status, hide(detail));
+    }
     if (answer.ok) return body;
-    const failure = new PushFailure(request.what, answer.status, hide(errorText(body)));
+    // Hidden before the text is cut to length, so that no piece of a secret is left.
+    const failure = new PushFailure(request.what, answer.status, errorText(hide(body)));
     if (!retriable(answer.status) || attempt >= policy.attempts) throw failure;
     const asked = retryAfterMs(answer.headers.get('retry-after'));
     if (asked !== undefined && asked > policy.longestWaitMs) throw failure;
     await policy.sleep(Math.max(wait, asked ?? 0));
     wait *= 2;
   }
+}
+
+/** The start of an answer's body as text; the connection is closed on whatever is left. */
+async function readAtMost(answer: Response, limit: number): Promise<string> {
+  if (answer.body === null) return '';
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size < limit) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, limit));
 }
