@@ -45,10 +45,10 @@ interface Builder {
 }
 
 /**
- * How many worker threads build at once at most: enough for the sources a server usually
- * serves, leaving a core to the event loop.
+ * How many worker threads build at once at most: one per source for the two that a server
+ * usually serves, and a few more where there are cores for them.
  */
-export const HISTORY_BUILDERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+export const HISTORY_BUILDERS = Math.max(2, Math.min(4, os.availableParallelism() - 1));
 
 const builders: (Builder | undefined)[] = [];
 /** The worker that builds each source, handed out in turn as sources are first asked for. */
