@@ -113,7 +113,9 @@ describe.each(kinds)('history answers on $name', (kind) => {
         expect(answer.status).toBe(404);
         expect(JSON.parse(answer.text)).toEqual({ error: `Unknown draw source "${path}"` });
       }
-      expect((await history(server, 'kelorajc')).text).toBe(first.text);
+      const again = await history(server, 'kelorajc');
+      expect(again.newest).toBe('50');
+      expect(again.text === first.text).toBe(true);
       expect([seen.started('kelorajc'), seen.started('other'), seen.started('junk0')]).toEqual([
         1, 0, 0,
       ]);
