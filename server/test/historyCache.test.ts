@@ -89,6 +89,22 @@ function builds() {
   };
 }
 
+/**
+ * The answer, which must come while a build is held: a request that waits for the held build
+ * would never be answered, so one that takes this long has waited for it.
+ */
+async function answeredWhileHeld<T>(answer: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('the request waited for the held build')), 15_000);
+  });
+  try {
+    return await Promise.race([answer, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 describe.each(kinds)('history answers on $name', (kind) => {
   it('answers only the served sources, and unknown ones touch neither the answers nor the builder', async () => {
     const db = await databaseWith(kind, { kelorajc: draws(50), other: draws(5) });
@@ -161,7 +177,8 @@ describe.each(kinds)('history answers on $name', (kind) => {
       for (let i = 0; i < 3; i++) {
         expect((await history(server, 'kelorajc2')).text).toBe(untouched.text);
         // Answered although the build does not end until let go below.
-        expect((await history(server, 'kelorajc')).text).toBe(before.text);
+        const meanwhile = await answeredWhileHeld(history(server, 'kelorajc'));
+        expect(meanwhile.text === before.text).toBe(true);
       }
       expect(seen.started('kelorajc2')).toBe(1);
 
