@@ -47,8 +47,12 @@ async function stop(child: ChildProcess): Promise<void> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
 
-/** One POST; answers the status and the gzipped body. */
-function post(port: number, url: string, body: string): Promise<{ status: number; body: Buffer }> {
+/** One POST; answers the status, when the answer began to arrive, and the gzipped body. */
+function post(
+  port: number,
+  url: string,
+  body: string,
+): Promise<{ status: number; began: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -64,9 +68,12 @@ function post(port: number, url: string, body: string): Promise<{ status: number
         },
       },
       (res) => {
+        const began = performance.now();
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, began, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       },
     );
@@ -131,7 +138,8 @@ function newest(gzipped: Buffer): string {
 
 /**
  * History requests on every connection while one draw is imported: the time from the import's
- * commit to the first answer showing it, and the longest any request waited meanwhile.
+ * commit to the first answer showing it, and the longest any request waited meanwhile for its
+ * answer to begin.
  */
 async function rebuild(db: string, staleMs: number, expect: string) {
   const server = await start(db, staleMs);
@@ -148,7 +156,8 @@ async function rebuild(db: string, staleMs: number, expect: string) {
         const answer = await ask();
         const answered = performance.now();
         if (answer.status !== 200) throw new Error(`history answered ${answer.status}`);
-        if (committed > 0 && sent >= committed) longest = Math.max(longest, answered - sent);
+        // The wait for the server to answer, not the transfer of a few megabytes after it.
+        if (committed > 0 && sent >= committed) longest = Math.max(longest, answer.began - sent);
         if (committed > 0 && firstNew === 0 && newest(answer.body) === expect) firstNew = answered;
       }
     });
