@@ -19,6 +19,8 @@ const CLIENTS = 16;
 const ROUND_MS = 300;
 const ROUNDS = 15;
 const STALE_MS = 2_000;
+// Shorter than a build at DRAWS takes, to show the answer from before bounding the waits.
+const SHORT_STALE_MS = 300;
 const TEXTS = describeDraw([1, 2, 3, 4, 5, 6, 7], '2026-03-01');
 
 /** Child side: one server on the database, reporting its port. */
@@ -195,6 +197,7 @@ async function main(): Promise<void> {
     await counts(db);
     const stale = await rebuild(db, STALE_MS, '9000001');
     const waiting = await rebuild(db, 0, '9000002');
+    const short = await rebuild(db, SHORT_STALE_MS, '9000003');
     console.log(
       `first history answer after a one-draw import at ${DRAWS} draws: ` +
         `${stale.firstNew.toFixed(0)} ms after the commit, longest request wait ` +
@@ -202,6 +205,11 @@ async function main(): Promise<void> {
         `(goal: no wait above ${STALE_MS} ms); always waiting for the new answer: ` +
         `${waiting.firstNew.toFixed(0)} ms, longest wait ${waiting.longest.toFixed(0)} ms; ` +
         `${CLIENTS} connections asking all along`,
+    );
+    console.log(
+      `the same with the answer from before served after ${SHORT_STALE_MS} ms: first new ` +
+        `answer ${short.firstNew.toFixed(0)} ms after the commit, longest request wait ` +
+        `${short.longest.toFixed(0)} ms (goal: no wait above ${SHORT_STALE_MS} ms)`,
     );
   } finally {
     agent.destroy();
