@@ -17,8 +17,31 @@ export function jsonAnswer(value: unknown): JsonAnswer {
   let gzipped: Buffer | undefined;
   return {
     body,
-    gzipped: () => (gzipped ??= zlib.gzipSync(body)),
+    gzipped: () => (gzipped ??= gzip(body)),
   };
+}
+
+/**
+ * Below this size compressing saves a few bytes at most, and starting a compressor costs more
+ * than making the rest of the answer (a count answer for a new count, say).
+ */
+const STORED_BELOW = 1024;
+
+/** The body as gzip; a small one in a stored (uncompressed) block, which any reader takes. */
+export function gzip(body: Buffer): Buffer {
+  if (body.length >= STORED_BELOW) return zlib.gzipSync(body);
+  const end = 15 + body.length;
+  const member = Buffer.alloc(end + 8);
+  // Header: magic, deflate, no flags, no time, no extra flags, unknown system.
+  member.set([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+  // One final stored block: its length and the length's complement.
+  member[10] = 1;
+  member.writeUInt16LE(body.length, 11);
+  member.writeUInt16LE(~body.length & 0xffff, 13);
+  body.copy(member, 15);
+  member.writeUInt32LE(zlib.crc32(body), end);
+  member.writeUInt32LE(body.length, end + 4);
+  return member;
 }
 
 /** An answer whose bytes were made elsewhere. */

@@ -23,7 +23,7 @@ import { forgetStore, holdStore } from './historyBuilder';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
-import { REPO_ROOT } from './settings';
+import { DEFAULT_SOURCES, REPO_ROOT } from './settings';
 import { isPostgresUrl, openStore } from './openStore';
 import type { Store } from './store';
 import { webBuild } from './webBuild';
@@ -73,6 +73,18 @@ export interface ServerOptions {
   onRequest?: (method: string, url: string, body: string | undefined) => void;
   /** Origins (such as "http://localhost:8081") whose pages may call the server. Default none. */
   corsOrigins?: readonly string[];
+  /** The draw sources the history endpoint serves. Default kelorajc and kelorajc2. */
+  sources?: readonly string[];
+  /**
+   * How long a history request waits for a source's answer being built again after a change,
+   * in ms, before it gets the answer built before; 0 waits always. Default 2000.
+   */
+  staleWhileBuildingMs?: number;
+  /**
+   * Called as the building of a source's history answer starts; the build waits for what it
+   * returns, so tests can see and slow builds.
+   */
+  onHistoryBuild?: (source: string) => void | Promise<void>;
 }
 
 /**
@@ -100,7 +112,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const checkEvery = Math.max(50, Math.min(1_000, headersTimeout / 4));
   // A store that another connection can open lets the history answers be built elsewhere.
   if (setting !== undefined) holdStore(setting);
-  const history = historyAnswers(data, store, setting);
+  const history = historyAnswers(data, store, {
+    sources: options.sources ?? DEFAULT_SOURCES,
+    setting,
+    staleWhileBuildingMs: options.staleWhileBuildingMs ?? 2_000,
+    onBuild: options.onHistoryBuild,
+  });
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );

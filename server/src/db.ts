@@ -120,6 +120,10 @@ export function createSqliteQueries(db: Db) {
     `SELECT ${columns} FROM draws WHERE source = ? AND sample = 0 ${newestFirst} LIMIT 1`,
   );
   const apps = db.prepare('SELECT name, url, imgs FROM apps ORDER BY position');
+  // A replaced or added draw gets a new rowid above every other; a removed one lowers the count.
+  const marks = db
+    .prepare("SELECT source, count(*) || ':' || max(rowid) FROM draws GROUP BY source")
+    .raw();
   const addSource = db.prepare('INSERT OR IGNORE INTO sources (key) VALUES (?)');
   const dropSampleDraws = db.prepare('DELETE FROM draws WHERE source = ? AND sample = 1');
   const putDraw = db.prepare(
@@ -153,6 +157,11 @@ export function createSqliteQueries(db: Db) {
 
     apps(): AppRecord[] {
       return apps.all() as AppRecord[];
+    },
+
+    /** Per source with draws, a text that changes with any change of its draws. */
+    marks(): Map<string, string> {
+      return new Map(marks.all() as [string, string][]);
     },
 
     addSource(key: string): void {

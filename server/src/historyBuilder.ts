@@ -1,5 +1,8 @@
-// Builds history answers (query, JSON text, gzip) off the event loop, in one worker thread
-// shared by every server of the process, each store read through a connection of its own there.
+// Builds history answers (query, JSON text, gzip) off the event loop, in a few worker threads
+// shared by every server of the process. Each source is built by the same worker every time, so
+// different sources build side by side; each worker reads a store through one connection of its
+// own, kept open for the next build.
+import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
@@ -42,11 +45,27 @@ interface Builder {
   pending: Map<number, { resolve: (answer?: BuiltAnswer) => void; reject: (error: Error) => void }>;
 }
 
-let builder: Builder | undefined;
+/**
+ * How many worker threads build at once at most: one per source for the two that a server
+ * usually serves, and a few more where there are cores for them.
+ */
+export const HISTORY_BUILDERS = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+
+const builders: (Builder | undefined)[] = [];
+/** The worker that builds each source, handed out in turn as sources are first asked for. */
+const places = new Map<string, number>();
 let nextId = 1;
 
-function theBuilder(): Builder {
-  if (builder !== undefined) return builder;
+function theBuilder(key: string): Builder {
+  let place = places.get(key);
+  if (place === undefined) {
+    place = places.size % HISTORY_BUILDERS;
+    places.set(key, place);
+  }
+  return builders[place] ?? startBuilder(place);
+}
+
+function startBuilder(place: number): Builder {
   const entry = path.join(__dirname, `historyBuilder${path.extname(__filename)}`);
   const worker = new Worker(path.join(__dirname, 'historyWorker.cjs'), { workerData: { entry } });
   // The servers keep the process alive; an idle builder must not.
@@ -61,13 +80,13 @@ function theBuilder(): Builder {
     else job.resolve({ body: toBuffer(result.body), gzipped: toBuffer(result.gzipped) });
   });
   const fail = (error: Error) => {
-    if (builder === started) builder = undefined;
+    if (builders[place] === started) builders[place] = undefined;
     for (const job of started.pending.values()) job.reject(error);
     started.pending.clear();
   };
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`the history builder stopped (exit code ${code})`)));
-  builder = started;
+  builders[place] = started;
   return started;
 }
 
@@ -78,8 +97,8 @@ function toBuffer(bytes: Uint8Array): Buffer {
 const storesInUse = new Map<string, number>();
 
 /**
- * Builds the answer in the worker thread, reading the store that `setting` names (a SQLite
- * file or a PostgreSQL URL) through the worker's own connection.
+ * Builds the answer of source `key` in a worker thread, reading the store that `setting` names
+ * (a SQLite file or a PostgreSQL URL) through that worker's own connection.
  */
 export function buildHistoryElsewhere(
   setting: string,
@@ -87,7 +106,7 @@ export function buildHistoryElsewhere(
 ): Promise<BuiltAnswer | undefined> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
-    const { worker, pending } = theBuilder();
+    const { worker, pending } = theBuilder(key);
     pending.set(id, { resolve, reject });
     worker.postMessage({ id, setting, key } satisfies Job);
   });
@@ -99,8 +118,8 @@ export function holdStore(setting: string): void {
 }
 
 /**
- * A server on the store that `setting` names closes: the worker closes its connection to the
- * store once no server uses it, and the worker ends once no server is left.
+ * A server on the store that `setting` names closes: the workers close their connections to
+ * the store once no server uses it, and they end once no server is left.
  */
 export function forgetStore(setting: string): void {
   const users = (storesInUse.get(setting) ?? 1) - 1;
@@ -109,11 +128,13 @@ export function forgetStore(setting: string): void {
     return;
   }
   storesInUse.delete(setting);
-  builder?.worker.postMessage({ forget: setting } satisfies Job);
-  if (storesInUse.size === 0 && builder !== undefined) {
-    // It ends after the jobs still queued there; a server started meanwhile gets a new one.
-    builder.worker.postMessage({ end: true } satisfies Job);
-    builder = undefined;
+  for (const builder of builders) builder?.worker.postMessage({ forget: setting } satisfies Job);
+  if (storesInUse.size === 0) {
+    // Each ends after the jobs still queued there; a server started meanwhile gets new ones.
+    builders.forEach((builder, place) => {
+      builder?.worker.postMessage({ end: true } satisfies Job);
+      builders[place] = undefined;
+    });
   }
 }
 

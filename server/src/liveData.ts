@@ -8,8 +8,12 @@ export const RETRY_FIRST_MS = 100;
 export const RETRY_MAX_MS = 10_000;
 
 export class LiveData {
-  private data: StoreData = { draws: new Map(), apps: [] };
+  private data: StoreData = { draws: new Map(), apps: [], marks: new Map() };
   private version = 0;
+  /** Per source: the number of the change that last changed its draws. */
+  private sourceVersions = new Map<string, number>();
+  private changes = 0;
+  private listeners: (() => void)[] = [];
   private loading: Promise<void> | undefined;
   private again = false;
   private retryTimer: NodeJS.Timeout | undefined;
@@ -37,10 +41,7 @@ export class LiveData {
     });
     this.loading = this.store
       .load(this.drawsPerSource)
-      .then((data) => {
-        this.data = data;
-        this.version++;
-      })
+      .then((data) => this.take(data))
       .finally(() => {
         this.loading = undefined;
         // A change announced while the first load was under way may have come too late for it.
@@ -59,6 +60,19 @@ export class LiveData {
     return String(this.version);
   }
 
+  /**
+   * Changes whenever the draws of source `key` change (whatever else changes); undefined for a
+   * source the store does not hold.
+   */
+  sourceVersion(key: string): number | undefined {
+    return this.sourceVersions.get(key);
+  }
+
+  /** Calls `listener` after each change of the data held. */
+  onChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
   hasSource(key: string): boolean {
     return this.data.draws.has(key);
   }
@@ -66,13 +80,6 @@ export class LiveData {
   /** The draws held of a source, newest first; undefined for an unknown source. */
   draws(key: string): readonly DrawRecord[] | undefined {
     return this.data.draws.get(key);
-  }
-
-  /** Colour groups and signs of the newest `count` draws of a source. */
-  lastDraws(key: string, count: number): Pick<DrawRecord, 'wave' | 'zodiac'>[] {
-    return (this.data.draws.get(key) ?? [])
-      .slice(0, count)
-      .map(({ wave, zodiac }) => ({ wave, zodiac }));
   }
 
   apps(): readonly AppRecord[] {
@@ -99,8 +106,7 @@ export class LiveData {
       try {
         const data = await this.store.load(this.drawsPerSource);
         if (this.stopped) return;
-        this.data = data;
-        this.version++;
+        this.take(data);
         this.wait = RETRY_FIRST_MS;
       } catch (error) {
         if (this.stopped) return;
@@ -112,4 +118,34 @@ export class LiveData {
       }
     } while (this.again && !this.stopped);
   }
+
+  private take(data: StoreData): void {
+    const before = this.data;
+    const versions = new Map<string, number>();
+    for (const [key, draws] of data.draws) {
+      const version = this.sourceVersions.get(key);
+      const same =
+        version !== undefined &&
+        before.marks.get(key) === data.marks.get(key) &&
+        sameDraws(before.draws.get(key), draws);
+      versions.set(key, same ? version : ++this.changes);
+    }
+    this.data = data;
+    this.sourceVersions = versions;
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Whether two lists hold the same draws in the same order. */
+function sameDraws(a: readonly DrawRecord[] | undefined, b: readonly DrawRecord[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  return a.every(
+    (draw, i) =>
+      draw.expect === b[i].expect &&
+      draw.openTime === b[i].openTime &&
+      draw.openCode === b[i].openCode &&
+      draw.wave === b[i].wave &&
+      draw.zodiac === b[i].zodiac,
+  );
 }

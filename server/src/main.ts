@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     requestTimeoutMs: settings.requestTimeoutMs,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     maxConnections: settings.maxConnections,
+    sources: settings.sources,
+    staleWhileBuildingMs: settings.staleWhileBuildingMs,
     logger: true,
   });
   await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });

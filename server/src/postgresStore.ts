@@ -101,6 +101,11 @@ export class PostgresStore implements Store {
       const apps = await client.query<AppRecord>(
         'SELECT name, url, imgs FROM apps ORDER BY position',
       );
+      // A written row version carries the newest transaction number; a removed row lowers the count.
+      const marks = await client.query<{ source: string; mark: string }>(
+        `SELECT source, count(*)::text || ':' || max(xmin::text::bigint)::text AS mark
+         FROM draws GROUP BY source`,
+      );
       const bySource = new Map<string, DrawRecord[]>(sources.rows.map(({ key }) => [key, []]));
       for (const { source, expect, openCode, wave, zodiac, openTime } of draws.rows) {
         // The members in the order that the answers list them.
@@ -109,6 +114,7 @@ export class PostgresStore implements Store {
       return {
         draws: bySource,
         apps: apps.rows.map(({ name, url, imgs }) => ({ name, url, imgs })),
+        marks: new Map(marks.rows.map(({ source, mark }) => [source, mark])),
       };
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }

@@ -25,6 +25,8 @@ export interface Settings {
   maxConnections: number;
   /** The queue of connections not yet accepted (the kernel may cap it lower). */
   backlog: number;
+  /** How long a history request waits for an answer being built before the one before it. */
+  staleWhileBuildingMs: number;
 }
 
 /** Reads the settings; relative paths in the environment are taken from `cwd`. */
@@ -57,6 +59,11 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     keepAliveTimeoutMs: seconds('DATA_SERVER_KEEP_ALIVE_TIMEOUT', 5),
     maxConnections: count('DATA_SERVER_MAX_CONNECTIONS', 1000),
     backlog: count('DATA_SERVER_BACKLOG', 4096),
+    staleWhileBuildingMs: readMs(
+      'DATA_SERVER_STALE_WHILE_BUILDING_MS',
+      value('DATA_SERVER_STALE_WHILE_BUILDING_MS'),
+      2000,
+    ),
   };
 }
 
@@ -112,6 +119,18 @@ function positive(name: string, text: string | undefined, fallback: number, whol
   if (!pattern.test(text) || !(n > 0) || n > 1e6) {
     const kind = whole ? 'a whole number' : 'a number of seconds';
     throw new Error(`${name} must be ${kind} above 0, not "${text}"`);
+  }
+  return n;
+}
+
+/** A whole number of milliseconds, 0 allowed, at most an hour. */
+function readMs(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 3_600_000) {
+    throw new Error(
+      `${name} must be a whole number of milliseconds from 0 to 3600000, not "${text}"`,
+    );
   }
   return n;
 }

@@ -38,6 +38,7 @@ export class SqliteStore implements Store {
     return store.inTransaction(() => ({
       draws: new Map(store.sources().map((key) => [key, store.draws(key, drawsPerSource) ?? []])),
       apps: store.apps(),
+      marks: store.marks(),
     }));
   }
 

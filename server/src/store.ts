@@ -9,6 +9,11 @@ export interface StoreData {
   /** The draws of every known source (or its newest ones), newest first (by openTime, then draw number as a number). */
   draws: ReadonlyMap<string, readonly DrawRecord[]>;
   apps: readonly AppRecord[];
+  /**
+   * Per source with draws: a short text that changes whenever any of its stored draws changes
+   * (cheap to read, unlike the draws), so that only changed sources are built again.
+   */
+  marks: ReadonlyMap<string, string>;
 }
 
 /** Told when the stored data may have changed, by this process or any other. */

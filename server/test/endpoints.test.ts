@@ -285,6 +285,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       it('serve the given draws and apps, an empty list being a known source', async () => {
         const fixed = await startServer({
           db: await kind.newDb(),
+          sources: ['kelorajc', 'kelorajc2', 'test'],
           fixture: {
             draws: {
               kelorajc: [],

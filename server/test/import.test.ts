@@ -72,7 +72,7 @@ function writeCsv(name: string, lines: string[], newline = '\n'): string {
 }
 
 async function historyOf(db: string, key: string) {
-  const server = await startServer({ db });
+  const server = await startServer({ db, sources: [key] });
   try {
     const answer = await postJson(server.base, '/kelora_history/', { path: key });
     return {

@@ -36,6 +36,7 @@ describe('a large history answer', () => {
     const order: string[] = [];
     const server = await startServer({
       db: file,
+      sources: ['big', 'none'],
       onRequest: (method, url) => order.push(`${method} ${url}`),
     });
     try {

@@ -20,6 +20,7 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 5_000,
       maxConnections: 1000,
       backlog: 4096,
+      staleWhileBuildingMs: 2000,
     });
   });
 
@@ -38,6 +39,7 @@ describe('readSettings', () => {
       DATA_SERVER_KEEP_ALIVE_TIMEOUT: '1',
       DATA_SERVER_MAX_CONNECTIONS: '300',
       DATA_SERVER_BACKLOG: '1024',
+      DATA_SERVER_STALE_WHILE_BUILDING_MS: '0',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -53,6 +55,7 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 1000,
       maxConnections: 300,
       backlog: 1024,
+      staleWhileBuildingMs: 0,
     });
   });
 
@@ -86,6 +89,8 @@ describe('readSettings', () => {
     ['DATA_SERVER_KEEP_ALIVE_TIMEOUT', '5s'],
     ['DATA_SERVER_MAX_CONNECTIONS', '10.5'],
     ['DATA_SERVER_BACKLOG', 'many'],
+    ['DATA_SERVER_STALE_WHILE_BUILDING_MS', '1.5'],
+    ['DATA_SERVER_STALE_WHILE_BUILDING_MS', '3600001'],
     ['DATA_SERVER_SOURCES', 'kelorajc,,kelorajc2'],
     ['DATA_SERVER_SOURCES', 'a b'],
     ['DATA_SERVER_PUBLIC_URL', 'lotto.example'],

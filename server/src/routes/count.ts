@@ -5,7 +5,7 @@ import { jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answ
 import type { LiveData } from '../liveData';
 import { HttpError } from '../errors';
 import { bodyObject, requiredMember } from '../jsonBody';
-import { countDraws } from '../stats';
+import { DrawTallies } from '../stats';
 
 export function readCountRequest(body: unknown, maxCount: number): { count: number } {
   const count = requiredMember(bodyObject(body, '{"count":100}'), 'count');
@@ -21,12 +21,17 @@ export function countRoute(
   statsSource: string,
   maxCount: number,
 ): void {
+  // One pass over the draws held per change; then any count is read off its row.
+  const tallies = new VersionedCache<DrawTallies | undefined>(() => store.dataVersion());
   const answers = new VersionedCache<JsonAnswer | undefined>(() => store.dataVersion());
   app.post('/kelora_count/', (request, reply) => {
     const { count } = readCountRequest(request.body, maxCount);
     const answer = answers.get(String(count), () => {
-      if (!store.hasSource(statsSource)) return undefined;
-      return jsonAnswer(countDraws(store.lastDraws(statsSource, count)));
+      const counted = tallies.get(statsSource, () => {
+        const draws = store.draws(statsSource);
+        return draws && new DrawTallies(draws.slice(0, maxCount));
+      });
+      return counted && jsonAnswer(counted.count(count));
     });
     if (answer === undefined) {
       throw new HttpError(404, `The statistics draw source "${statsSource}" is unknown`);

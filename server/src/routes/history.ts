@@ -3,14 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
-import {
-  jsonAnswer,
-  readyAnswer,
-  sendAnswer,
-  VersionedCache,
-  writeAnswer,
-  type JsonAnswer,
-} from '../answers';
+import { jsonAnswer, readyAnswer, sendAnswer, writeAnswer, type JsonAnswer } from '../answers';
 import { buildHistory, buildHistoryElsewhere, MAX_HISTORY_DRAWS } from '../historyBuilder';
 import type { LiveData } from '../liveData';
 import type { Store } from '../store';
@@ -31,50 +24,118 @@ export function readHistoryRequest(body: unknown): { path: string } {
  */
 export type HistoryAnswers = (body: unknown) => JsonAnswer | Promise<JsonAnswer>;
 
-interface Entry {
-  building: Promise<JsonAnswer | undefined>;
-  /** Set once built: the answer, or null for an unknown source. */
-  built?: JsonAnswer | null;
+export interface HistorySettings {
+  /** The draw sources served; any other gets 404 without a look at the store. */
+  sources: readonly string[];
+  /** What names the store (its file or URL) when another connection can read it. */
+  setting?: string;
+  /**
+   * How long requests wait for a source's new answer while one is built, in ms, before they are
+   * given the answer built before it; 0 waits for the new one always.
+   */
+  staleWhileBuildingMs: number;
+  /** Called as a build of a source's answer starts; the build waits for what it returns. */
+  onBuild?: (source: string) => void | Promise<void>;
+}
+
+interface Built {
+  /** The source's version (see `LiveData.sourceVersion`) that the answer shows. */
+  version: number;
+  answer: JsonAnswer;
+}
+
+interface Building {
+  version: number;
+  done: Promise<JsonAnswer>;
+  /** Settles once the build has taken longer than requests wait for it. */
+  late: Promise<void> | undefined;
+}
+
+interface SourceAnswers {
+  latest?: Built;
+  building?: Building;
 }
 
 /**
- * Answers from a cache that is dropped whenever the data held changes. A source's answer can
- * run to a hundred megabytes; with `setting` (what names the store: its file or URL) it is read
- * and built in a worker thread, so that other requests are answered meanwhile, and requests
- * that arrive during the build wait for the same one. A built answer is handed out at once,
- * without a turn of the event loop.
+ * Answers from the newest built answer of each served source, built again only when that
+ * source's draws change. A source's answer can run to a hundred megabytes; with `setting` it is
+ * read and built in a worker thread, so that other requests are answered meanwhile, and
+ * requests that arrive during the build wait for the same one, or, once it has taken longer
+ * than `staleWhileBuildingMs`, get the answer built before it. A change starts the builds of
+ * the changed sources that were answered before, side by side. A built answer is handed out at
+ * once, without a turn of the event loop; a failed build is tried again by the next request.
  */
-export function historyAnswers(data: LiveData, store: Store, setting?: string): HistoryAnswers {
-  const answers = new VersionedCache<Entry>(() => data.dataVersion());
-  const build = (path: string) =>
+export function historyAnswers(
+  data: LiveData,
+  store: Store,
+  settings: HistorySettings,
+): HistoryAnswers {
+  const { setting, staleWhileBuildingMs, onBuild } = settings;
+  const served = new Map(settings.sources.map((key) => [key, {} as SourceAnswers]));
+  const unknown = (path: string) => new HttpError(404, `Unknown draw source "${path}"`);
+  const read = (path: string) =>
     setting === undefined
       ? store.sourceDraws(path, MAX_HISTORY_DRAWS).then(buildHistory)
       : buildHistoryElsewhere(setting, path);
-  const unknown = (path: string) => new HttpError(404, `Unknown draw source "${path}"`);
+
+  const build = (path: string, entry: SourceAnswers, version: number): Building => {
+    let timer: NodeJS.Timeout | undefined;
+    const late =
+      staleWhileBuildingMs > 0
+        ? new Promise<void>((resolve) => {
+            timer = setTimeout(resolve, staleWhileBuildingMs);
+            timer.unref();
+          })
+        : undefined;
+    const started: Building = {
+      version,
+      late,
+      done: Promise.resolve(path)
+        .then(async (key) => {
+          await onBuild?.(key);
+          return read(key);
+        })
+        .then((built) => {
+          // Gone from the store since the data held was read; the next load will tell.
+          if (built === undefined) throw unknown(path);
+          const answer = readyAnswer(built.body, built.gzipped);
+          if (entry.latest === undefined || entry.latest.version < version) {
+            entry.latest = { version, answer };
+          }
+          return answer;
+        })
+        .finally(() => {
+          clearTimeout(timer);
+          if (entry.building === started) entry.building = undefined;
+        }),
+    };
+    // Its waiters see its failure; one started by a change may have none.
+    started.done.catch(() => {});
+    entry.building = started;
+    return started;
+  };
+
+  data.onChange(() => {
+    for (const [path, entry] of served) {
+      const version = data.sourceVersion(path);
+      if (entry.latest === undefined || version === undefined) continue;
+      if (entry.latest.version !== version && entry.building?.version !== version) {
+        build(path, entry, version);
+      }
+    }
+  });
+
   return (body) => {
     const { path } = readHistoryRequest(body);
-    const entry = answers.get(path, () => {
-      const started: Entry = {
-        building: build(path).then(
-          (built) => {
-            const answer = built && readyAnswer(built.body, built.gzipped);
-            started.built = answer ?? null;
-            return answer;
-          },
-          (error: unknown) => {
-            answers.drop(path, started); // the next request tries again
-            throw error;
-          },
-        ),
-      };
-      return started;
-    });
-    if (entry.built === null) throw unknown(path);
-    if (entry.built !== undefined) return entry.built;
-    return entry.building.then((answer) => {
-      if (answer === undefined) throw unknown(path);
-      return answer;
-    });
+    const entry = served.get(path);
+    const version = data.sourceVersion(path);
+    if (entry === undefined || version === undefined) throw unknown(path);
+    const { latest } = entry;
+    if (latest?.version === version) return latest.answer;
+    const building =
+      entry.building?.version === version ? entry.building : build(path, entry, version);
+    if (latest === undefined || building.late === undefined) return building.done;
+    return Promise.race([building.done, building.late.then(() => (entry.latest ?? latest).answer)]);
   };
 }
 
