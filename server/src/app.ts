@@ -19,6 +19,7 @@ import { LiveData } from './liveData';
 import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
 import { forgetStore, holdStore } from './historyBuilder';
+import { healthHandler } from './routes/health';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
@@ -71,6 +72,10 @@ export interface ServerOptions {
   onRequest?: (method: string, url: string, body: string | undefined) => void;
   /** Origins (such as "http://localhost:8081") whose pages may call the server. Default none. */
   corsOrigins?: readonly string[];
+  /** How long the store may be unreachable before `/readyz` answers 503, in ms. Default 30 s. */
+  storeGraceMs?: number;
+  /** Whether the process is draining before it stops (`/readyz` answers 503). Default never. */
+  draining?: () => boolean;
 }
 
 /**
@@ -103,6 +108,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     app.log.error(error),
   );
   const cors = corsHandler(options.corsOrigins ?? []);
+  let started = false;
+  const health = healthHandler({
+    started: () => started,
+    data,
+    storeGraceMs: options.storeGraceMs ?? 30_000,
+    draining: options.draining ?? (() => false),
+  });
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit,
@@ -115,7 +127,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         (req, res) => {
           if (req.headers.host === undefined && req.httpVersion === '1.1') {
             writeError(res, 400, 'Host header is missing');
-          } else if (!cors(req, res) && !fastHistory(req, res)) {
+          } else if (!health(req, res) && !cors(req, res) && !fastHistory(req, res)) {
             handler(req, res);
           }
         },
@@ -136,6 +148,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (fixture !== undefined) await store.seed(fixture);
     else await store.prepare();
     await data.start();
+    started = true;
   });
   app.addHook('onClose', async () => {
     data.stop();

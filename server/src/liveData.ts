@@ -15,6 +15,9 @@ export class LiveData {
   private retryTimer: NodeJS.Timeout | undefined;
   private wait = RETRY_FIRST_MS;
   private stopped = false;
+  private loaded = false;
+  /** When the store was last found unreachable (performance.now()); undefined while it is reachable. */
+  private lostAt: number | undefined;
 
   /**
    * `drawsPerSource`: hold only the newest that many draws of each source. A history of a
@@ -31,6 +34,7 @@ export class LiveData {
     this.store.watch({
       changed: () => this.refresh(),
       lost: (error) => {
+        this.lostAt ??= performance.now();
         this.warn('Lost the database connection; answering from the data held', error);
         this.refresh();
       },
@@ -40,6 +44,7 @@ export class LiveData {
       .then((data) => {
         this.data = data;
         this.version++;
+        this.loaded = true;
       })
       .finally(() => {
         this.loading = undefined;
@@ -52,6 +57,16 @@ export class LiveData {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.retryTimer);
+  }
+
+  /** Whether the first load is in. */
+  isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** How long the store has been unreachable, in ms; 0 while it is reachable. */
+  storeLostForMs(now = performance.now()): number {
+    return this.lostAt === undefined ? 0 : Math.max(0, now - this.lostAt);
   }
 
   /** Changes whenever the data held changes. */
@@ -102,8 +117,10 @@ export class LiveData {
         this.data = data;
         this.version++;
         this.wait = RETRY_FIRST_MS;
+        this.lostAt = undefined;
       } catch (error) {
         if (this.stopped) return;
+        this.lostAt ??= performance.now();
         this.warn(`Could not load the data; trying again in ${this.wait} ms`, error);
         this.retryTimer = setTimeout(() => this.refresh(), this.wait);
         this.retryTimer.unref();

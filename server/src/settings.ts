@@ -25,6 +25,10 @@ export interface Settings {
   maxConnections: number;
   /** The queue of connections not yet accepted (the kernel may cap it lower). */
   backlog: number;
+  /** How long a stopping server keeps serving while the balancer notices it is not ready. */
+  drainMs: number;
+  /** How long the store may be unreachable before the server says it is not ready. */
+  storeGraceMs: number;
 }
 
 /** Reads the settings; relative paths in the environment are taken from `cwd`. */
@@ -57,6 +61,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     keepAliveTimeoutMs: seconds('DATA_SERVER_KEEP_ALIVE_TIMEOUT', 5),
     maxConnections: count('DATA_SERVER_MAX_CONNECTIONS', 1000),
     backlog: count('DATA_SERVER_BACKLOG', 4096),
+    drainMs: seconds('DATA_SERVER_DRAIN_SECONDS', 5),
+    storeGraceMs: seconds('DATA_SERVER_STORE_GRACE_SECONDS', 30),
   };
 }
 

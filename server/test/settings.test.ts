@@ -20,6 +20,8 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 5_000,
       maxConnections: 1000,
       backlog: 4096,
+      drainMs: 5_000,
+      storeGraceMs: 30_000,
     });
   });
 
@@ -38,6 +40,8 @@ describe('readSettings', () => {
       DATA_SERVER_KEEP_ALIVE_TIMEOUT: '1',
       DATA_SERVER_MAX_CONNECTIONS: '300',
       DATA_SERVER_BACKLOG: '1024',
+      DATA_SERVER_DRAIN_SECONDS: '0.5',
+      DATA_SERVER_STORE_GRACE_SECONDS: '12',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -53,6 +57,8 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 1000,
       maxConnections: 300,
       backlog: 1024,
+      drainMs: 500,
+      storeGraceMs: 12_000,
     });
   });
 
@@ -86,6 +92,8 @@ describe('readSettings', () => {
     ['DATA_SERVER_KEEP_ALIVE_TIMEOUT', '5s'],
     ['DATA_SERVER_MAX_CONNECTIONS', '10.5'],
     ['DATA_SERVER_BACKLOG', 'many'],
+    ['DATA_SERVER_DRAIN_SECONDS', '5s'],
+    ['DATA_SERVER_STORE_GRACE_SECONDS', '0'],
     ['DATA_SERVER_SOURCES', 'kelorajc,,kelorajc2'],
     ['DATA_SERVER_SOURCES', 'a b'],
     ['DATA_SERVER_PUBLIC_URL', 'lotto.example'],
