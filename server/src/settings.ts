@@ -62,7 +62,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     maxConnections: count('DATA_SERVER_MAX_CONNECTIONS', 1000),
     backlog: count('DATA_SERVER_BACKLOG', 4096),
     drainMs: seconds('DATA_SERVER_DRAIN_SECONDS', 5),
-    storeGraceMs: seconds('DATA_SERVER_STORE_GRACE_SECONDS', 30),
+    storeGraceMs: seconds('DATA_SERVER_DB_GRACE_SECONDS', 30),
   };
 }
 

@@ -41,7 +41,7 @@ describe('readSettings', () => {
       DATA_SERVER_MAX_CONNECTIONS: '300',
       DATA_SERVER_BACKLOG: '1024',
       DATA_SERVER_DRAIN_SECONDS: '0.5',
-      DATA_SERVER_STORE_GRACE_SECONDS: '12',
+      DATA_SERVER_DB_GRACE_SECONDS: '12',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -93,7 +93,7 @@ describe('readSettings', () => {
     ['DATA_SERVER_MAX_CONNECTIONS', '10.5'],
     ['DATA_SERVER_BACKLOG', 'many'],
     ['DATA_SERVER_DRAIN_SECONDS', '5s'],
-    ['DATA_SERVER_STORE_GRACE_SECONDS', '0'],
+    ['DATA_SERVER_DB_GRACE_SECONDS', '0'],
     ['DATA_SERVER_SOURCES', 'kelorajc,,kelorajc2'],
     ['DATA_SERVER_SOURCES', 'a b'],
     ['DATA_SERVER_PUBLIC_URL', 'lotto.example'],
