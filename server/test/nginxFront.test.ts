@@ -1,10 +1,12 @@
+import fs from 'node:fs';
 import net from 'node:net';
 
+import { readSettings } from '../src/settings';
 import { openStore } from '../src/store';
 import { request, type RequestOptions } from './http';
 import { startInstance, type Instance } from './instances';
 import { runLoad } from './load';
-import { startFront, type Front } from './nginx';
+import { NGINX_CONF, startFront, type Front } from './nginx';
 import { startCluster, type Cluster } from './postgres';
 
 // The front caches answers for this long (proxy_cache_valid in deploy/nginx.conf).
@@ -136,6 +138,22 @@ describe('the nginx front of deploy/nginx.conf, before two instances on one Post
     // The margin is for a busy machine: the instances load and rebuild within a second.
     expect(seenAt - committedAt).toBeLessThan(CACHE_MS + 1_000 + 500);
   }, 30_000);
+});
+
+describe('the numbers of deploy/nginx.conf', () => {
+  it("keep nginx's connections to an instance below its default cap, idle ones included", () => {
+    const conf = fs.readFileSync(NGINX_CONF, 'utf8');
+    const number = (pattern: RegExp) => Number(pattern.exec(conf)?.[1]);
+    const workers = number(/^worker_processes (\d+);/m);
+    const maxConns = number(/^\s*server \S+ .*max_conns=(\d+)/m);
+    const idlePerWorker = number(/^\s*keepalive (\d+);/m);
+    const idleSeconds = number(/^\s*keepalive_timeout (\d+)s;/m);
+    const defaults = readSettings({});
+    expect([workers, maxConns, idlePerWorker, idleSeconds].every((n) => n > 0)).toBe(true);
+    expect(maxConns + idlePerWorker * workers).toBeLessThan(defaults.maxConnections * 0.8);
+    // nginx lets an idle connection go before the instance would close it under it.
+    expect(idleSeconds * 1000).toBeLessThan(defaults.keepAliveTimeoutMs);
+  });
 });
 
 describe('the nginx front under load', () => {
