@@ -38,7 +38,12 @@ export function healthHandler(
   options: ReadinessOptions,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
   return (req, res) => {
-    const path = req.url?.split('?', 1)[0];
+    const url = req.url ?? '';
+    // Every request passes here: the usual one is let through without more work.
+    if (!url.startsWith(HEALTH_PATH) && !url.startsWith(READY_PATH) && options.started()) {
+      return false;
+    }
+    const path = url.split('?', 1)[0];
     const check = path === HEALTH_PATH || path === READY_PATH;
     if (check && (req.method === 'GET' || req.method === 'HEAD')) {
       const reason = path === READY_PATH ? notReadyReason(options) : undefined;
