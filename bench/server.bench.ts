@@ -181,7 +181,7 @@ async function measure(postgresUrl: string): Promise<void> {
   console.log(
     `server history throughput: ours ${median(rates.ours).toFixed(0)} req/s, ` +
       `bare ${median(rates.bare).toFixed(0)} req/s, ratio ${median(rates.ratio).toFixed(2)} ` +
-      `(target >= 0.8); medians of ${ROUNDS} rounds, ${CLIENTS} connections, ` +
+      `(keep >= 0.85); medians of ${ROUNDS} rounds, ${CLIENTS} connections, ` +
       `${gzipped.length} gzipped bytes per answer`,
   );
   console.log(

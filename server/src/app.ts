@@ -20,6 +20,7 @@ import { refuseFraming } from './requestFraming';
 import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
 import { forgetStore, holdStore } from './historyBuilder';
+import { healthHandler } from './routes/health';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
@@ -85,6 +86,10 @@ export interface ServerOptions {
    * returns, so tests can see and slow builds.
    */
   onHistoryBuild?: (source: string) => void | Promise<void>;
+  /** How long the store may be unreachable before `/readyz` answers 503, in ms. Default 30 s. */
+  storeGraceMs?: number;
+  /** Whether the process is draining before it stops (`/readyz` answers 503). Default never. */
+  draining?: () => boolean;
 }
 
 /**
@@ -122,6 +127,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     app.log.error(error),
   );
   const cors = corsHandler(options.corsOrigins ?? []);
+  let started = false;
+  const health = healthHandler({
+    started: () => started,
+    data,
+    storeGraceMs: options.storeGraceMs ?? 30_000,
+    draining: options.draining ?? (() => false),
+  });
   const app = Fastify({
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit,
@@ -135,7 +147,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
           const refusal = refuseFraming(req);
           if (refusal !== undefined) {
             writeError(res, refusal.status, refusal.message);
-          } else if (!cors(req, res) && !fastHistory(req, res)) {
+          } else if (!health(req, res) && !cors(req, res) && !fastHistory(req, res)) {
             handler(req, res);
           }
         },
@@ -156,6 +168,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (fixture !== undefined) await store.seed(fixture);
     else await store.prepare();
     await data.start();
+    started = true;
   });
   app.addHook('onClose', async () => {
     data.stop();

@@ -19,6 +19,9 @@ export class LiveData {
   private retryTimer: NodeJS.Timeout | undefined;
   private wait = RETRY_FIRST_MS;
   private stopped = false;
+  private loaded = false;
+  /** When the store was last found unreachable (performance.now()); undefined while it is reachable. */
+  private lostAt: number | undefined;
 
   /**
    * `drawsPerSource`: hold only the newest that many draws of each source. A history of a
@@ -35,13 +38,17 @@ export class LiveData {
     this.store.watch({
       changed: () => this.refresh(),
       lost: (error) => {
+        this.lostAt ??= performance.now();
         this.warn('Lost the database connection; answering from the data held', error);
         this.refresh();
       },
     });
     this.loading = this.store
       .load(this.drawsPerSource)
-      .then((data) => this.take(data))
+      .then((data) => {
+        this.take(data);
+        this.loaded = true;
+      })
       .finally(() => {
         this.loading = undefined;
         // A change announced while the first load was under way may have come too late for it.
@@ -53,6 +60,16 @@ export class LiveData {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.retryTimer);
+  }
+
+  /** Whether the first load is in. */
+  isLoaded(): boolean {
+    return this.loaded;
+  }
+
+  /** How long the store has been unreachable, in ms; 0 while it is reachable. */
+  storeLostForMs(now = performance.now()): number {
+    return this.lostAt === undefined ? 0 : Math.max(0, now - this.lostAt);
   }
 
   /** Changes whenever the data held changes. */
@@ -108,8 +125,10 @@ export class LiveData {
         if (this.stopped) return;
         this.take(data);
         this.wait = RETRY_FIRST_MS;
+        this.lostAt = undefined;
       } catch (error) {
         if (this.stopped) return;
+        this.lostAt ??= performance.now();
         this.warn(`Could not load the data; trying again in ${this.wait} ms`, error);
         this.retryTimer = setTimeout(() => this.refresh(), this.wait);
         this.retryTimer.unref();

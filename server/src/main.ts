@@ -1,9 +1,12 @@
 // Starts the data server with the settings from the environment.
+import type { Server } from 'node:http';
+
 import { buildServer } from './app';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
+  let draining = false;
   const app = buildServer({
     db: settings.dbPath,
     webDir: settings.webDir,
@@ -16,21 +19,60 @@ async function main(): Promise<void> {
     maxConnections: settings.maxConnections,
     sources: settings.sources,
     staleWhileBuildingMs: settings.staleWhileBuildingMs,
+    storeGraceMs: settings.storeGraceMs,
+    draining: () => draining,
     logger: true,
   });
-  await app.listen({ port: settings.port, host: settings.host, backlog: settings.backlog });
+  // Listening before the data is loaded lets a balancer's check see "starting" (503 from
+  // /readyz, and from every other path until then) instead of a refused connection.
+  await listen(app.server, settings.port, settings.host, settings.backlog);
+  await app.ready();
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Data server listening on http://${displayHost(settings.host)}:${port}/`);
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stopServing(app.server)
+      .then(() => app.close())
+      .then(
         () => process.exit(0),
         () => process.exit(1),
       );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', () => {
+    // /readyz turns 503 at once; requests are still served while the balancer notices.
+    draining = true;
+    console.log(`Data server draining: stopping in ${settings.drainMs / 1000} s`);
+    setTimeout(stop, settings.drainMs);
+  });
+}
+
+function listen(server: Server, port: number, host: string, backlog: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, backlog }, () => {
+      server.off('error', reject);
+      resolve();
     });
-  }
+  });
+}
+
+/**
+ * Stops accepting connections and closes each open one as soon as it is idle, so that requests
+ * under way (and ones already sent on a kept-alive connection) are still answered.
+ */
+function stopServing(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
+    server.close(() => {
+      clearInterval(idle);
+      resolve();
+    });
+  });
 }
 
 /** A host name to put in a URL that a browser on this machine can open. */

@@ -27,6 +27,10 @@ export interface Settings {
   backlog: number;
   /** How long a history request waits for an answer being built before the one before it. */
   staleWhileBuildingMs: number;
+  /** How long a stopping server keeps serving while the balancer notices it is not ready. */
+  drainMs: number;
+  /** How long the store may be unreachable before the server says it is not ready. */
+  storeGraceMs: number;
 }
 
 /** Reads the settings; relative paths in the environment are taken from `cwd`. */
@@ -64,6 +68,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
       value('DATA_SERVER_STALE_WHILE_BUILDING_MS'),
       2000,
     ),
+    drainMs: seconds('DATA_SERVER_DRAIN_SECONDS', 5),
+    storeGraceMs: seconds('DATA_SERVER_DB_GRACE_SECONDS', 30),
   };
 }
 

@@ -21,6 +21,8 @@ describe('readSettings', () => {
       maxConnections: 1000,
       backlog: 4096,
       staleWhileBuildingMs: 2000,
+      drainMs: 5_000,
+      storeGraceMs: 30_000,
     });
   });
 
@@ -40,6 +42,8 @@ describe('readSettings', () => {
       DATA_SERVER_MAX_CONNECTIONS: '300',
       DATA_SERVER_BACKLOG: '1024',
       DATA_SERVER_STALE_WHILE_BUILDING_MS: '0',
+      DATA_SERVER_DRAIN_SECONDS: '0.5',
+      DATA_SERVER_DB_GRACE_SECONDS: '12',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -56,6 +60,8 @@ describe('readSettings', () => {
       maxConnections: 300,
       backlog: 1024,
       staleWhileBuildingMs: 0,
+      drainMs: 500,
+      storeGraceMs: 12_000,
     });
   });
 
@@ -91,6 +97,8 @@ describe('readSettings', () => {
     ['DATA_SERVER_BACKLOG', 'many'],
     ['DATA_SERVER_STALE_WHILE_BUILDING_MS', '1.5'],
     ['DATA_SERVER_STALE_WHILE_BUILDING_MS', '3600001'],
+    ['DATA_SERVER_DRAIN_SECONDS', '5s'],
+    ['DATA_SERVER_DB_GRACE_SECONDS', '0'],
     ['DATA_SERVER_SOURCES', 'kelorajc,,kelorajc2'],
     ['DATA_SERVER_SOURCES', 'a b'],
     ['DATA_SERVER_PUBLIC_URL', 'lotto.example'],

@@ -1,0 +1,133 @@
+// History throughput through the reference nginx front (deploy/nginx.conf, with its one-second
+// cache) before two instances on one PostgreSQL, against the same nginx serving the same bytes
+// as a static file. wrk is the load on both sides, in short rounds taken in turns.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { request } from '../server/test/http';
+import { startInstance, type Instance } from '../server/test/instances';
+import { startFront } from '../server/test/nginx';
+import { freePort, startCluster } from '../server/test/postgres';
+
+const THREADS = 4;
+const CONNECTIONS = 64;
+const ROUND_SECONDS = 1;
+const ROUNDS = 9;
+const GOAL = 0.5;
+
+const HISTORY_SCRIPT = `
+wrk.method = "POST"
+wrk.body = '{"path":"kelorajc"}'
+wrk.headers["Content-Type"] = "application/json; charset=utf-8"
+wrk.headers["Accept-Encoding"] = "gzip"
+`;
+const STATIC_SCRIPT = `wrk.headers["Accept-Encoding"] = "gzip"\n`;
+
+/** Requests per second from one wrk round; every answer must be a 200. */
+function wrk(url: string, script: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'wrk',
+      [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${ROUND_SECONDS}s`, '-s', script, url],
+      { timeout: 60_000 },
+      (error, stdout) => {
+        if (error !== null) return reject(error);
+        if (/Non-2xx|Socket errors/.test(stdout))
+          return reject(new Error(`wrk saw errors:\n${stdout}`));
+        const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
+        if (!Number.isFinite(rate)) return reject(new Error(`no rate in wrk's output:\n${stdout}`));
+        resolve(rate);
+      },
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-front-bench-'));
+  const cluster = await startCluster();
+  const instances: Instance[] = [];
+  try {
+    const db = await cluster.newDatabase();
+    instances.push(await startInstance({ DATA_SERVER_DB: db }));
+    instances.push(await startInstance({ DATA_SERVER_DB: db }));
+    const staticPort = await freePort();
+    const files = path.join(folder, 'files');
+    fs.mkdirSync(files);
+    // The same headers as the instances' answer, so that both sides send the same bytes.
+    const front = await startFront(
+      instances.map((instance) => instance.address),
+      {
+        extra: () => `
+    server {
+        listen 127.0.0.1:${staticPort};
+        location = /history.json {
+            root ${files};
+            types { }
+            default_type "application/json; charset=utf-8";
+            add_header Vary Accept-Encoding;
+            add_header Content-Encoding gzip;
+        }
+    }`,
+      },
+    );
+    try {
+      const answer = await request(front.base, '/kelora_history/', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', 'accept-encoding': 'gzip' },
+        body: '{"path":"kelorajc"}',
+      });
+      if (answer.status !== 200 || answer.headers['content-encoding'] !== 'gzip') {
+        throw new Error(`the front answered ${answer.status}`);
+      }
+      fs.writeFileSync(path.join(files, 'history.json'), answer.raw);
+      const staticUrl = `http://127.0.0.1:${staticPort}/history.json`;
+      const fromFile = await request(staticUrl, '', { headers: { 'accept-encoding': 'gzip' } });
+      if (!fromFile.raw.equals(answer.raw)) throw new Error('the static file sent other bytes');
+
+      const historyScript = path.join(folder, 'history.lua');
+      const staticScript = path.join(folder, 'static.lua');
+      fs.writeFileSync(historyScript, HISTORY_SCRIPT);
+      fs.writeFileSync(staticScript, STATIC_SCRIPT);
+      const historyUrl = `${front.base}/kelora_history/`;
+      await wrk(historyUrl, historyScript);
+      await wrk(staticUrl, staticScript);
+
+      const cached: number[] = [];
+      const staticRates: number[] = [];
+      const ratios: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const viaCache = await wrk(historyUrl, historyScript);
+        const viaFile = await wrk(staticUrl, staticScript);
+        cached.push(viaCache);
+        staticRates.push(viaFile);
+        ratios.push(viaCache / viaFile);
+      }
+      const ratio = median(ratios);
+      console.log(
+        `front history throughput: nginx cache before 2 instances ${median(cached).toFixed(0)} ` +
+          `req/s, nginx static file ${median(staticRates).toFixed(0)} req/s, ratio ${ratio.toFixed(2)} ` +
+          `(goal >= ${GOAL}); medians of ${ROUNDS} wrk rounds of ${ROUND_SECONDS} s, ` +
+          `${CONNECTIONS} connections, ${answer.raw.length} gzipped bytes per answer`,
+      );
+    } finally {
+      await front.stop();
+    }
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    await cluster.remove();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,262 @@
+import fs from 'node:fs';
+import net from 'node:net';
+
+import { readSettings } from '../src/settings';
+import { openStore } from '../src/openStore';
+import { request, type RequestOptions } from './http';
+import { startInstance, type Instance } from './instances';
+import { runLoad } from './load';
+import { NGINX_CONF, startFront, type Front } from './nginx';
+import { startCluster, type Cluster } from './postgres';
+
+// The front caches answers for this long (proxy_cache_valid in deploy/nginx.conf).
+const CACHE_MS = 1_000;
+
+let cluster: Cluster;
+beforeAll(async () => {
+  cluster = await startCluster();
+}, 60_000);
+afterAll(() => cluster?.remove(), 60_000);
+
+/** Two instances on a new database and nginx in front of them; all stopped by `stop`. */
+async function setUp(
+  env: [Record<string, string>, Record<string, string>] = [{}, {}],
+  edit?: (conf: string) => string,
+) {
+  const db = await cluster.newDatabase();
+  // One after the other: the first creates the tables.
+  const first = await startInstance({ DATA_SERVER_DB: db, ...env[0] });
+  const second = await startInstance({ DATA_SERVER_DB: db, ...env[1] });
+  const instances: Instance[] = [first, second];
+  let front: Front;
+  try {
+    front = await startFront([first.address, second.address], { edit });
+  } catch (error) {
+    await Promise.all(instances.map((instance) => instance.stop()));
+    throw error;
+  }
+  return {
+    db,
+    instances,
+    front,
+    stop: async () => {
+      await front.stop();
+      await Promise.all(instances.map((instance) => instance.stop()));
+    },
+  };
+}
+
+const json = { 'content-type': 'application/json; charset=utf-8' };
+const gzip = { 'accept-encoding': 'gzip' };
+const post = (body: string, headers: Record<string, string> = {}): RequestOptions => ({
+  method: 'POST',
+  headers: { ...json, ...headers },
+  body,
+});
+
+async function newestThrough(base: string): Promise<string> {
+  const answer = await request(base, '/kelora_history/', post('{"path":"kelorajc"}', gzip));
+  return (JSON.parse(answer.text) as { data: { expect: string }[] }).data[0].expect;
+}
+
+describe('the nginx front of deploy/nginx.conf, before two instances on one PostgreSQL', () => {
+  let setup: Awaited<ReturnType<typeof setUp>>;
+  beforeAll(async () => {
+    setup = await setUp();
+  }, 60_000);
+  afterAll(() => setup?.stop(), 30_000);
+
+  it.each<[string, string, RequestOptions]>([
+    ['a history, gzipped', '/kelora_history/', post('{"path":"kelorajc"}', gzip)],
+    ['the other history, plain', '/kelora_history/', post('{"path":"kelorajc2"}')],
+    ['an unknown source', '/kelora_history/', post('{"path":"none"}', gzip)],
+    ['a count, gzipped', '/kelora_count/', post('{"count":100}', gzip)],
+    ['another count', '/kelora_count/', post('{"count":7}')],
+    ['a bad count', '/kelora_count/', post('{"count":0}')],
+    [
+      'a body that is not labelled JSON',
+      '/kelora_history/',
+      {
+        ...post('{"path":"kelorajc"}'),
+        headers: { 'content-type': 'text/plain' },
+      },
+    ],
+    ['the apps, for a host', '/apps/', { headers: { host: 'phone.test:9999', ...gzip } }],
+    ['the apps, for another host', '/apps/', { headers: { host: 'lotto.test' } }],
+  ])(
+    'answers %s byte for byte as an instance does, fresh and from its cache',
+    async (_case, path, options) => {
+      const direct = await request(setup.instances[0].base, path, options);
+      for (let round = 0; round < 2; round++) {
+        const through = await request(setup.front.base, path, options);
+        expect(through.status).toBe(direct.status);
+        for (const header of ['content-type', 'content-encoding', 'vary']) {
+          expect([header, through.headers[header]]).toEqual([header, direct.headers[header]]);
+        }
+        expect(through.raw.equals(direct.raw)).toBe(true);
+      }
+    },
+    30_000,
+  );
+
+  it('serves a new import within the cache time and one second', async () => {
+    // Phones keep asking meanwhile, so the front holds the old answer in its cache.
+    const before = await newestThrough(setup.front.base);
+    const writer = openStore(setup.db);
+    let committedAt = 0;
+    let seenAt = 0;
+    try {
+      await writer.importDraws(
+        new Map([
+          [
+            'kelorajc',
+            [
+              {
+                expect: '2040001',
+                openTime: '2040-01-01',
+                openCode: '01,02,03,04,05,06,07',
+                wave: 'red,red,blue,blue,green,green,red',
+                zodiac: '蛇,龍,兔,虎,牛,鼠,猴',
+              },
+            ],
+          ],
+        ]),
+      );
+      committedAt = performance.now();
+      // Bounded: a generous limit for a busy machine; the figure checked is the time seen.
+      while (performance.now() - committedAt < 10_000) {
+        if ((await newestThrough(setup.front.base)) === '2040001') {
+          seenAt = performance.now();
+          break;
+        }
+      }
+    } finally {
+      await writer.close();
+    }
+    expect(before).not.toBe('2040001');
+    expect(seenAt).toBeGreaterThan(0);
+    // The margin is for a busy machine: the instances load and rebuild within a second.
+    expect(seenAt - committedAt).toBeLessThan(CACHE_MS + 1_000 + 500);
+  }, 30_000);
+});
+
+describe('the numbers of deploy/nginx.conf', () => {
+  it("keep nginx's connections to an instance below its default cap, idle ones included", () => {
+    const conf = fs.readFileSync(NGINX_CONF, 'utf8');
+    const number = (pattern: RegExp) => Number(pattern.exec(conf)?.[1]);
+    const workers = number(/^worker_processes (\d+);/m);
+    const maxConns = number(/^\s*server \S+ .*max_conns=(\d+)/m);
+    const idlePerWorker = number(/^\s*keepalive (\d+);/m);
+    const idleSeconds = number(/^\s*keepalive_timeout (\d+)s;/m);
+    const defaults = readSettings({});
+    expect([workers, maxConns, idlePerWorker, idleSeconds].every((n) => n > 0)).toBe(true);
+    expect(maxConns + idlePerWorker * workers).toBeLessThan(defaults.maxConnections * 0.8);
+    // nginx lets an idle connection go before the instance would close it under it.
+    expect(idleSeconds * 1000).toBeLessThan(defaults.keepAliveTimeoutMs);
+  });
+});
+
+describe('the nginx front under load', () => {
+  it('loses no request when an instance is killed', async () => {
+    const { instances, front, stop } = await setUp();
+    try {
+      let killAfter: () => void = () => {};
+      const killed = new Promise<void>((resolve) => (killAfter = resolve));
+      const result = await runLoad(front.base, {
+        clients: 8,
+        requests: 1_500,
+        maxMs: 30_000,
+        onAnswer: (done) => {
+          if (done === 300) {
+            instances[0].child.kill('SIGKILL');
+            killAfter();
+          }
+        },
+      });
+      await killed;
+      expect(await instances[0].exited).toBe('SIGKILL');
+      expect(result.failures).toEqual([]);
+      expect(result.done).toBeGreaterThan(600);
+    } finally {
+      await stop();
+    }
+  }, 90_000);
+
+  it('gives no 502 while an instance is at its connection cap', async () => {
+    const cap = 20;
+    const { instances, front, stop } = await setUp([
+      // Held long enough: the connections that fill the cap send nothing.
+      { DATA_SERVER_MAX_CONNECTIONS: String(cap), DATA_SERVER_HEADERS_TIMEOUT: '120' },
+      {},
+    ]);
+    const held: net.Socket[] = [];
+    try {
+      // Fill the first instance's cap before the front ever connects to it: every connection
+      // the front opens to it is then closed at once.
+      for (;;) {
+        const socket = await new Promise<net.Socket>((resolve, reject) => {
+          const opened = net.connect(instances[0].port, '127.0.0.1', () => resolve(opened));
+          opened.on('error', reject);
+        });
+        held.push(socket);
+        if (held.length <= cap) continue;
+        await new Promise((resolve) => socket.once('close', resolve));
+        break;
+      }
+      const result = await runLoad(front.base, { clients: 8, requests: 400, maxMs: 30_000 });
+      expect(result.failures).toEqual([]);
+      expect(result.done).toBe(400);
+      // The front did meet the refusals, and answered them from the other instance.
+      expect(front.errorLog()).toContain(`upstream: "http://${instances[0].address}`);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await stop();
+    }
+  }, 90_000);
+
+  it('loses no request when an instance is told to stop (SIGTERM), which drains, then exits 0', async () => {
+    const drainMs = 2_000;
+    const { instances, front, stop } = await setUp([
+      { DATA_SERVER_DRAIN_SECONDS: String(drainMs / 1000) },
+      {},
+    ]);
+    const [draining] = instances;
+    try {
+      let signalledAt = 0;
+      let afterExit = 0;
+      const exited = draining.exited.then((code) => {
+        afterExit = performance.now() - signalledAt;
+        return code;
+      });
+      let checks: Promise<[number, number]> | undefined;
+      const result = await runLoad(front.base, {
+        clients: 8,
+        requests: 4_000,
+        maxMs: 45_000,
+        // Keeps on until some time after the instance has gone.
+        until: exited.then(() => new Promise((resolve) => setTimeout(resolve, 500))),
+        onAnswer: (done) => {
+          if (done !== 300) return;
+          signalledAt = performance.now();
+          draining.child.kill('SIGTERM');
+          checks = (async () => {
+            while (!draining.output().includes('draining')) {
+              await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+            const ready = await request(draining.base, '/readyz');
+            const served = await request(draining.base, '/kelora_count/', post('{"count":3}'));
+            return [ready.status, served.status];
+          })();
+        },
+      });
+      expect(await exited).toBe(0);
+      // Not ready at once, yet still serving while the front notices.
+      expect(await checks).toEqual([503, 200]);
+      expect(afterExit).toBeGreaterThanOrEqual(drainMs - 100);
+      expect(result.failures).toEqual([]);
+      expect(result.done).toBeGreaterThan(300);
+    } finally {
+      await stop();
+    }
+  }, 90_000);
+});
