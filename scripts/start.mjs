@@ -2,7 +2,8 @@
 // app: one address to open.
 import { spawnSync, spawn } from 'node:child_process';
 
-const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+// The same build as `npm run build:web` (tree-shaken).
+const build = spawnSync('npm', ['run', 'build:web'], {
   stdio: 'inherit',
   env: { ...process.env, CI: '1' },
 });
