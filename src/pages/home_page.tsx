@@ -11,8 +11,8 @@ import { Background } from '../Tools/Background';
 import { CustomText } from '../Tools/CustomText';
 import { useDialogFocus } from '../Tools/dialogFocus';
 import { SymbolIcon } from '../Tools/SymbolIcon';
+import { LazyStaticDataPage } from './LazyStaticDataPage';
 import { SharePage } from './share_page';
-import { Staticdata_page } from './StaticDataPage';
 import { StcokListPage } from './stock_list_page';
 
 const PAGE_TITLES = ['星海樂透', '新星海樂透', 'Apps', '統計資料'] as const;
@@ -23,7 +23,7 @@ const ENTRY_ICONS = ['trending_up', 'money', 'login', 'login'] as const;
 // One element each for every build: the same configuration leaves these pages as they are
 // when the home screen rebuilds, while a draw history page gets a new one and refetches.
 const SHARE_PAGE = <SharePage />;
-const STATISTICS_PAGE = <Staticdata_page />;
+const STATISTICS_PAGE = <LazyStaticDataPage />;
 
 function pageFor(index: number): ReactNode {
   switch (index) {
