@@ -75,7 +75,11 @@ describeInBrowser('home screen', () => {
       app.page.getByLabel('Open navigation menu').locator('svg path').count(),
     ).resolves.toBe(1);
     const fonts = await app.page.evaluate(() =>
-      document.fonts.ready.then(() => Array.from(document.fonts, (font) => font.family)),
+      document.fonts.ready.then((set) => {
+        const families: string[] = [];
+        set.forEach((font) => families.push(font.family));
+        return families;
+      }),
     );
     expect(fonts.filter((family) => /icon|material/i.test(family))).toEqual([]);
   });
