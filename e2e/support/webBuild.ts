@@ -10,7 +10,7 @@ export const E2E_WEB_DIR = path.join(ROOT, 'test-output', 'web');
  * Metro's tree shaking, as `npm run build:web` builds: unused exports leave the bundle, so the
  * browser tests run the code that ships.
  */
-export const TREE_SHAKING_ENV = {
+const TREE_SHAKING_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 } as const;
