@@ -16,11 +16,16 @@ describe('ErrorBoundary', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it.each([
-    ['a child that renders', () => <Text>page</Text>, 'page'],
-    ['a child that throws while rendering', () => <Fails />, ERROR_TEXT],
-  ])('shows %s as its text', (_case, child, shown) => {
-    render(<ErrorBoundary>{child()}</ErrorBoundary>);
+    { child: 'a child that renders', element: <Text>page</Text>, shown: 'page', gone: ERROR_TEXT },
+    {
+      child: 'a child that throws while rendering',
+      element: <Fails />,
+      shown: ERROR_TEXT,
+      gone: 'page',
+    },
+  ])('with $child, shows "$shown"', ({ element, shown, gone }) => {
+    render(<ErrorBoundary>{element}</ErrorBoundary>);
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.queryByText(shown === ERROR_TEXT ? 'page' : ERROR_TEXT)).toBeNull();
+    expect(screen.queryByText(gone)).toBeNull();
   });
 });
