@@ -1,5 +1,6 @@
-// What each build ships: the web bundle, and the Android bundle (Hermes bytecode) with the
-// assets that go into the APK beside it.
+// What each build ships: the web bundle (what a first visit loads, and the chunks loaded later
+// on demand), and the Android bundle (Hermes bytecode) with the assets that go into the APK
+// beside it. Each figure is printed beside its goal.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -7,35 +8,52 @@ import { gzipSync } from 'node:zlib';
 import { buildWebApp, E2E_WEB_DIR } from '../e2e/support/webBuild';
 import { exportAndroidBundle } from '../scripts/androidBundle';
 
-// The Hermes bundle measured before the icon sets were imported one by one: it must not grow.
-const HERMES_TARGET_MB = 4.8;
-const ANDROID_ASSETS_TARGET_MB = 2.0;
+const WEB_FIRST_LOAD_GOAL_MB = 1.3;
+const WEB_FIRST_LOAD_GZIP_GOAL_KB = 350;
+const HERMES_GOAL_MB = 4.4;
+const ANDROID_ASSETS_GOAL_KB = 200;
+
+const sizes = (files: string[]) => {
+  const bytes = Buffer.concat(files.map((file) => readFileSync(file)));
+  return { mb: bytes.length / 1e6, gzipKb: gzipSync(bytes, { level: 9 }).length / 1e3 };
+};
+const goal = (figure: number, limit: number) =>
+  `goal <= ${limit}, ratio ${(figure / limit).toFixed(2)}${figure <= limit ? '' : ', NOT MET'}`;
 
 function webBundle() {
   if (!existsSync(path.join(E2E_WEB_DIR, 'index.html'))) buildWebApp();
   const jsDir = path.join(E2E_WEB_DIR, '_expo', 'static', 'js', 'web');
-  const bundle = Buffer.concat(
-    readdirSync(jsDir)
-      .filter((file) => file.endsWith('.js'))
-      .map((file) => readFileSync(path.join(jsDir, file))),
+  const all = readdirSync(jsDir)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => path.join(jsDir, file));
+  // The first load is what the page names itself; the other chunks come when a screen needs them
+  // (the statistics page).
+  const html = readFileSync(path.join(E2E_WEB_DIR, 'index.html'), 'utf8');
+  const named = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
+      path.join(E2E_WEB_DIR, decodeURI(m[1]!)),
+    ),
   );
-  const minified = bundle.length / 1e6;
-  const gzipped = gzipSync(bundle, { level: 9 }).length / 1e3;
+  const first = sizes(all.filter((file) => named.has(file)));
+  const later = sizes(all.filter((file) => !named.has(file)));
   console.log(
-    `web bundle: ${minified.toFixed(2)} MB minified (target <= 3.0), ` +
-      `${gzipped.toFixed(0)} KB gzipped (target <= 700); ratios ${(minified / 3).toFixed(2)}, ${(gzipped / 700).toFixed(2)}`,
+    `web first load: ${first.mb.toFixed(2)} MB minified (${goal(first.mb, WEB_FIRST_LOAD_GOAL_MB)}), ` +
+      `${first.gzipKb.toFixed(0)} KB gzipped (${goal(first.gzipKb, WEB_FIRST_LOAD_GZIP_GOAL_KB)})`,
+  );
+  console.log(
+    `web on demand: ${later.mb.toFixed(2)} MB minified, ${later.gzipKb.toFixed(0)} KB gzipped ` +
+      `in ${all.length - named.size} chunk(s)`,
   );
 }
 
 function androidBundle() {
   const payload = exportAndroidBundle();
   const hermes = payload.bundleBytes / 1e6;
-  const assets = payload.assetBytes / 1e6;
+  const assets = payload.assetBytes / 1e3;
   console.log(
-    `android bundle: Hermes ${hermes.toFixed(2)} MB (target <= ${HERMES_TARGET_MB}), ` +
-      `assets ${assets.toFixed(2)} MB (target <= ${ANDROID_ASSETS_TARGET_MB}); ` +
-      `ratios ${(hermes / HERMES_TARGET_MB).toFixed(2)}, ${(assets / ANDROID_ASSETS_TARGET_MB).toFixed(2)}; ` +
-      `fonts: ${payload.fonts.join(', ')}`,
+    `android bundle: Hermes ${hermes.toFixed(2)} MB (${goal(hermes, HERMES_GOAL_MB)}), ` +
+      `assets ${assets.toFixed(0)} KB (${goal(assets, ANDROID_ASSETS_GOAL_KB)}); ` +
+      `fonts: ${payload.fonts.join(', ') || 'none'}`,
   );
 }
 

@@ -22,6 +22,10 @@ const FIXTURE = {
 
 const HISTORY = '/kelora_history/';
 
+// Material Symbols' trending_up in its sharp style (weight 400), as Google publishes it.
+const TRENDING_UP_SHARP =
+  'm123-240-43-43 292-291 167 167 241-241H653v-60h227v227h-59v-123L538-321 371-488 123-240Z';
+
 const VIEWPORT = { width: 412, height: 915 };
 
 describeInBrowser('home screen', () => {
@@ -49,6 +53,35 @@ describeInBrowser('home screen', () => {
       await app.page.getByRole('button', { name: entry, exact: true }).waitFor();
     }
     await app.page.getByText('Ver1.0.0').waitFor();
+  });
+
+  it('draws its icons from SVG outlines, the first entry the sharp trending_up, with no icon font', async () => {
+    await open();
+    await openDrawer(app.page);
+    const outline = (name: string) =>
+      app.page
+        .getByRole('button', { name, exact: true })
+        .locator('svg')
+        .evaluate((svg) => ({
+          d: svg.querySelector('path')?.getAttribute('d'),
+          size: [svg.getBoundingClientRect().width, svg.getBoundingClientRect().height],
+        }));
+    await expect(outline('星海樂透')).resolves.toEqual({ d: TRENDING_UP_SHARP, size: [24, 24] });
+    for (const entry of ['新星海樂透', 'Apps', '統計資料']) {
+      await expect(outline(entry)).resolves.toMatchObject({ size: [24, 24] });
+    }
+    await expect(outline('Apps')).resolves.toEqual(await outline('統計資料'));
+    await expect(
+      app.page.getByLabel('Open navigation menu').locator('svg path').count(),
+    ).resolves.toBe(1);
+    const fonts = await app.page.evaluate(() =>
+      document.fonts.ready.then((set) => {
+        const families: string[] = [];
+        set.forEach((font) => families.push(font.family));
+        return families;
+      }),
+    );
+    expect(fonts.filter((family) => /icon|material/i.test(family))).toEqual([]);
   });
 
   it('a tap on an entry closes the drawer and gives the page back', async () => {

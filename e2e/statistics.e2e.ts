@@ -585,4 +585,50 @@ describeInBrowser('statistics page', () => {
       await expect(app.page.getByTestId('draw-count-dropdown').count()).resolves.toBe(0);
     });
   });
+
+  describe('loaded on first use', () => {
+    const SCRIPTS = '**/_expo/static/js/**';
+
+    async function startOnHome() {
+      app = await startApp({ fixture: FIXTURE });
+      await app.page.getByRole('heading', { name: '星海樂透', exact: true }).waitFor();
+    }
+
+    it('the first load leaves the page out; opening it loads it, behind its loading view', async () => {
+      const scripts: string[] = [];
+      await startOnHome();
+      app.page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
+      await goTo('Apps');
+      expect(scripts).toEqual([]);
+
+      // Held back, the page's code leaves its loading view on screen.
+      const held = gate();
+      await app.page.route(SCRIPTS, async (route) => {
+        await held.promise;
+        await route.continue();
+      });
+      await goTo('統計資料');
+      await app.page.getByRole('progressbar').waitFor();
+      expect(countBodies()).toEqual([]);
+      held.release();
+      await loaded();
+      expect(scripts).toHaveLength(1);
+      expect(countBodies()).toEqual(['{"count":100}']);
+    });
+
+    it("shows the error view in the page's place when its code fails to load; the drawer still works", async () => {
+      await startOnHome();
+      await app.page.route(SCRIPTS, (route) => route.abort('failed'));
+      await goTo('統計資料');
+      await app.page.getByText(ERROR_TEXT, { exact: true }).waitFor();
+      expect(countBodies()).toEqual([]);
+      await goTo('Apps');
+      await expect(app.page.getByText(ERROR_TEXT, { exact: true }).count()).resolves.toBe(0);
+      await expect(app.page.getByTestId('appbar-content-title-text').innerText()).resolves.toBe(
+        'Apps',
+      );
+    });
+  });
 });

@@ -2,6 +2,7 @@
 // app: one address to open.
 import { spawnSync, spawn } from 'node:child_process';
 
+// The same build as `npm run build:web` (tree-shaken).
 const build = spawnSync('npm', ['run', 'build:web'], {
   stdio: 'inherit',
   env: { ...process.env, CI: '1' },

@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { main } from './main';
+import { main, MyApp } from './main';
+import { SPLASH_MS } from './pages/splash';
+import type { AppServices } from './platform/AppServices';
 import type { PushService } from './platform/pushService';
 
 jest.mock('./config', () => ({
@@ -39,5 +41,34 @@ describe('main', () => {
       await done;
     });
     expect(await screen.findByText('星海樂透資訊')).toBeTruthy();
+  });
+});
+
+describe('MyApp', () => {
+  // React reports the error its boundary catches on the console.
+  beforeEach(() => jest.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it('at the root, shows the error view instead of a blank screen when the home screen throws', async () => {
+    jest.useFakeTimers();
+    const services = {
+      ads: {
+        loadBanner: () => {
+          throw new Error('no ad service');
+        },
+        BannerView: () => null,
+      },
+      createRepository: () => ({}),
+    } as unknown as AppServices;
+    render(<MyApp services={services} />);
+    await act(async () => {});
+    expect(screen.getByText('星海樂透資訊')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(SPLASH_MS);
+    });
+    expect(screen.getByText('Error, please try it later')).toBeTruthy();
   });
 });

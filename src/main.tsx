@@ -27,6 +27,7 @@ import {
 import { createPushService } from './platform/push';
 import type { PushService } from './platform/pushService';
 import { setUpPush } from './platform/setUpPush';
+import { ErrorBoundary } from './Tools/ErrorBoundary';
 import { PAPER_SETTINGS } from './Tools/PaperIcon';
 import { buildTheme } from './Tools/theme';
 
@@ -92,7 +93,9 @@ export function MyApp(props: { services?: AppServices }) {
     <SafeAreaProvider>
       <ServicesProvider services={services}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-          <AppNavigator />
+          <ErrorBoundary>
+            <AppNavigator />
+          </ErrorBoundary>
         </PaperProvider>
       </ServicesProvider>
     </SafeAreaProvider>

@@ -32,7 +32,7 @@ const buildEnv = (): NodeJS.ProcessEnv => ({
   EXPO_PUBLIC_DATA_SERVER_URL: '',
 });
 
-/** Builds the web app into `outDir` with `npm run build:web`, the one build command. */
+/** Builds the web app into `outDir` with `npm run build:web`, the one build command (tree-shaken, as it ships). */
 export function buildWebApp(outDir: string = E2E_WEB_DIR): void {
   execFileSync('npm', ['run', '--silent', 'build:web', '--', '--output-dir', outDir], {
     cwd: ROOT,

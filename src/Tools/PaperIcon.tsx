@@ -1,39 +1,36 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { View } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+
+import { SymbolIcon } from './SymbolIcon';
+import { SYMBOL_PATHS, type SymbolName } from './symbolPaths';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const isSymbolName = (name: unknown): name is SymbolName =>
+  typeof name === 'string' && Object.hasOwn(SYMBOL_PATHS, name);
 
 /**
- * The toolkit's icons, drawn as it draws them but hidden from screen readers on every platform:
- * each sits inside a button that has its own label, and on the web the toolkit would otherwise
- * mark the glyph as an image without a name.
+ * The toolkit's icons, drawn from the app's own outlines instead of an icon font, and hidden from
+ * screen readers: each sits inside a button that has its own label. The app hands the toolkit
+ * only names it has outlines for; any other keeps its place empty.
  */
 function PaperIcon(props: IconProps) {
+  const color = props.color ?? 'black';
+  if (!isSymbolName(props.name)) {
+    return <View style={{ width: props.size, height: props.size }} testID={props.testID} />;
+  }
   return (
-    <MaterialCommunityIcons
-      name={props.name as IconName}
-      color={props.color}
+    <SymbolIcon
+      name={props.name}
       size={props.size}
-      allowFontScaling={props.allowFontScaling}
-      style={[
-        styles.icon,
-        { lineHeight: props.size, transform: [{ scaleX: props.direction === 'rtl' ? -1 : 1 }] },
-      ]}
-      pointerEvents="none"
-      selectable={false}
+      color={color}
+      mirrored={props.direction === 'rtl'}
       testID={props.testID}
-      aria-hidden
     />
   );
 }
 
 /** The toolkit's settings for this app: its icons through `PaperIcon`. */
 export const PAPER_SETTINGS: Settings = { icon: (props) => <PaperIcon {...props} /> };
-
-const styles = StyleSheet.create({
-  icon: { backgroundColor: 'transparent' },
-});

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { MultiBlocProvider, blocProvider } from '../mBloc/BlocProvider';
 import { GetDataBloc } from '../mBloc/get_data_bloc';
@@ -6,6 +6,7 @@ import type { AdService, BannerAdHandle, BannerAdListener } from '../platform/ad
 import { ServicesProvider, type AppServices } from '../platform/AppServices';
 import type { UserRepository } from '../Repository/UserRepository';
 import { render } from '../testing/render';
+import { SYMBOL_PATHS } from '../Tools/symbolPaths';
 import { HomePage } from './home_page';
 
 /** An ad service whose banner loads or fails when the test says so. */
@@ -53,10 +54,10 @@ describe('HomePage and its banner', () => {
     const { ads, banners } = fakeAds();
     const fetchDataList = jest.fn(async () => []);
     const view = renderHome(ads, fetchDataList);
-    await act(async () => {});
+    // The page's first request goes out once its holder has taken the event.
+    await waitFor(() => expect(fetchDataList).toHaveBeenCalledTimes(1));
     expect(banners).toHaveLength(1);
     expect(screen.getByTestId('ad-slot')).toHaveStyle({ height: 0 });
-    expect(fetchDataList).toHaveBeenCalledTimes(1);
 
     await act(async () => {
       (banners[0]!.handle as { loaded: boolean }).loaded = true;
@@ -96,5 +97,44 @@ describe('HomePage and its banner', () => {
     });
     await act(async () => listener.onAdFailedToLoad(handle, new Error('expired')));
     expect(screen.queryByTestId('ad-slot')).toBeNull();
+  });
+});
+
+// Material Symbols' trending_up, sharp style, weight 400 (@material-symbols/svg-400).
+const TRENDING_UP_SHARP =
+  'm123-240-43-43 292-291 167 167 241-241H653v-60h227v227h-59v-123L538-321 371-488 123-240Z';
+
+describe('HomePage icons', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The outline each drawn icon under `testID` fills, in order. */
+  const outlines = (testID: string) =>
+    screen
+      .getAllByTestId(testID, { includeHiddenElements: true })
+      .map((icon) => icon.findByType('RNSVGPath' as never).props.d as string);
+
+  it('draws the drawer entries from Material Symbols outlines, the first the sharp trending_up', async () => {
+    renderHome(
+      fakeAds().ads,
+      jest.fn(async () => []),
+    );
+    await act(async () => {});
+    expect(outlines('drawer-entry-icon')).toEqual([
+      TRENDING_UP_SHARP,
+      SYMBOL_PATHS.money,
+      SYMBOL_PATHS.login,
+      SYMBOL_PATHS.login,
+    ]);
+  });
+
+  it("draws the title bar's menu button from its outline, through the toolkit's icon setting", async () => {
+    renderHome(
+      fakeAds().ads,
+      jest.fn(async () => []),
+    );
+    await act(async () => {});
+    const button = screen.getByLabelText('Open navigation menu');
+    expect(button.findByType('RNSVGPath' as never).props.d).toBe(SYMBOL_PATHS.menu);
   });
 });

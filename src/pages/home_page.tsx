@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
@@ -11,18 +10,20 @@ import { useServices } from '../platform/AppServices';
 import { Background } from '../Tools/Background';
 import { CustomText } from '../Tools/CustomText';
 import { useDialogFocus } from '../Tools/dialogFocus';
+import { SymbolIcon } from '../Tools/SymbolIcon';
+import { LazyStaticDataPage } from './LazyStaticDataPage';
 import { SharePage } from './share_page';
-import { Staticdata_page } from './StaticDataPage';
 import { StcokListPage } from './stock_list_page';
 
 const PAGE_TITLES = ['星海樂透', '新星海樂透', 'Apps', '統計資料'] as const;
 const DRAW_SOURCE_KEYS = ['kelorajc', 'kelorajc2'] as const;
-const ENTRY_ICONS = ['trending-up', 'money', 'login', 'login'] as const;
+// The first in its sharp style, the others outlined.
+const ENTRY_ICONS = ['trending_up', 'money', 'login', 'login'] as const;
 
 // One element each for every build: the same configuration leaves these pages as they are
 // when the home screen rebuilds, while a draw history page gets a new one and refetches.
 const SHARE_PAGE = <SharePage />;
-const STATISTICS_PAGE = <Staticdata_page />;
+const STATISTICS_PAGE = <LazyStaticDataPage />;
 
 function pageFor(index: number): ReactNode {
   switch (index) {
@@ -205,7 +206,12 @@ function DrawerEntry(props: {
       >
         <View style={styles.entryRow}>
           <View style={styles.iconDisc} aria-hidden>
-            <MaterialIcons name={props.icon} size={24} color={theme.colors.onSurfaceVariant} />
+            <SymbolIcon
+              name={props.icon}
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+              testID="drawer-entry-icon"
+            />
           </View>
           <CustomText text={props.title} fontSize={21} color="#000000" />
         </View>

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Menu, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { CustomText } from '../../Tools/CustomText';
 import { MaterialColors } from '../../Tools/materialColors';
+import { SymbolIcon } from '../../Tools/SymbolIcon';
 
 interface Props {
   /** What the drop-down is for; a screen reader hears it before the value. */
@@ -52,12 +52,7 @@ export function DrawCountDropDown(props: Props) {
               <Text style={[styles.value, { color: theme.colors.onSurface }]}>{shown}</Text>
             )}
           </View>
-          <MaterialIcons
-            name="arrow-drop-down"
-            size={24}
-            color={theme.colors.onSurfaceVariant}
-            aria-hidden
-          />
+          <SymbolIcon name="arrow_drop_down" size={24} color={theme.colors.onSurfaceVariant} />
         </View>
         <View style={[styles.underline, { backgroundColor: theme.colors.outlineVariant }]} />
       </View>
