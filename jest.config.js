@@ -33,6 +33,8 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '!<rootDir>/scripts/androidBundle.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.
@@ -45,7 +47,7 @@ module.exports = {
       // seconds, so they stay out of the quick loop (`test:unit`, `test:watch`).
       displayName: 'android',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+      testMatch: ['<rootDir>/plugins/**/*.test.ts', '<rootDir>/scripts/androidBundle.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
