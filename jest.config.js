@@ -34,8 +34,9 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/e2e/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
-        '!<rootDir>/scripts/androidBundle.test.ts',
       ],
+      // Built in the android project below.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/scripts/androidBundle\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.
       transformIgnorePatterns: [
