@@ -4,6 +4,8 @@ import zlib from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { endInPieces, inPieces } from './sendProgress';
+
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface JsonAnswer {
@@ -73,25 +75,25 @@ export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer:
   reply
     .header('content-type', JSON_TYPE)
     .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
-  if (acceptsGzip(request.headers['accept-encoding'])) {
-    reply.header('content-encoding', 'gzip').send(answer.gzipped());
-  } else {
-    reply.send(answer.body);
-  }
+  const gzip = acceptsGzip(request.headers['accept-encoding']);
+  const body = gzip ? answer.gzipped() : answer.body;
+  if (gzip) reply.header('content-encoding', 'gzip');
+  reply.header('content-length', body.length).send(inPieces(body));
 }
 
-/** The same answer as `sendAnswer`, written on Node's own response. */
+/** The same answer as `sendAnswer`, written on Node's own response; answers the body's size. */
 export function writeAnswer(
   res: ServerResponse,
   acceptEncoding: string | string[] | undefined,
   answer: JsonAnswer,
   status = 200,
-): void {
+): number {
   const gzip = acceptsGzip(acceptEncoding);
   const body = gzip ? answer.gzipped() : answer.body;
   const headers = ['content-type', JSON_TYPE, 'vary', 'Accept-Encoding'];
   if (gzip) headers.push('content-encoding', 'gzip');
   headers.push('content-length', String(body.length));
   res.writeHead(status, headers);
-  res.end(body);
+  endInPieces(res, body);
+  return body.length;
 }

@@ -4,8 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { noteBytes, noteRoute, observeRequest, UNMATCHED, type RequestRecord } from './accessLog';
 import { corsHandler } from './cors';
 import type { Db } from './db';
 import {
@@ -20,9 +21,11 @@ import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
 import { forgetStore, holdStore } from './historyBuilder';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
+import type { Metrics } from './metrics';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
-import { REPO_ROOT } from './settings';
+import { closeStalledSenders, MAX_QUEUED_ANSWERS } from './sendProgress';
+import { REPO_ROOT, type LogLevel } from './settings';
 import { isPostgresUrl, openStore, type Store } from './store';
 import { webBuild } from './webBuild';
 
@@ -42,8 +45,12 @@ export interface ServerOptions {
   webDir?: string;
   /** The draw source that the count endpoint counts. Default "kelorajc". */
   statsSource?: string;
-  /** Log warnings and errors (JSON lines on stdout). Default false. */
+  /** Log JSON lines (on stdout unless `logStream` is given). Default false. */
   logger?: boolean;
+  /** The least level logged; "info" adds one line per request. Default "warn". */
+  logLevel?: LogLevel;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
   /** The largest request body in bytes; bigger ones get 413. Default 16384. */
   bodyLimit?: number;
   /** The largest draw count the count endpoint accepts. Default 10000. */
@@ -71,6 +78,10 @@ export interface ServerOptions {
   onRequest?: (method: string, url: string, body: string | undefined) => void;
   /** Origins (such as "http://localhost:8081") whose pages may call the server. Default none. */
   corsOrigins?: readonly string[];
+  /** How long an answer may make no progress before its connection is closed, in ms. Default 30 s. */
+  sendTimeoutMs?: number;
+  /** Where the request, answer and connection figures go; none are kept without it. */
+  metrics?: Metrics;
 }
 
 /**
@@ -83,12 +94,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const publicUrl = options.publicUrl === undefined ? undefined : checkPublicUrl(options.publicUrl);
   const maxCount = options.maxCount ?? 10_000;
   const { store, setting, release } = storeFor(options.db);
-  const { fixture } = options;
+  const { fixture, metrics } = options;
   // The count answers need the newest draws only; history answers are read apart.
   const data = new LiveData(
     store,
     (message, error) => app.log.warn({ err: error }, message),
     maxCount,
+    metrics?.reloaded,
   );
 
   const { onRequest } = options;
@@ -98,13 +110,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const checkEvery = Math.max(50, Math.min(1_000, headersTimeout / 4));
   // A store that another connection can open lets the history answers be built elsewhere.
   if (setting !== undefined) holdStore(setting);
-  const history = historyAnswers(data, store, setting);
+  const history = historyAnswers(data, store, setting, (source, seconds, answer) =>
+    metrics?.answerBuilt('history', source, seconds, answer.body.length, answer.gzipped().length),
+  );
+  const logRequests = options.logger === true;
+  const observe =
+    logRequests || metrics !== undefined
+      ? (record: RequestRecord) => {
+          if (logRequests) app.log.info(record, 'request');
+          metrics?.requestDone(record);
+        }
+      : undefined;
+  const queued = new WeakMap<http.IncomingMessage['socket'], number>();
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );
   const cors = corsHandler(options.corsOrigins ?? []);
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger: logRequests
+      ? {
+          level: options.logLevel ?? 'warn',
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
+    // The access log below writes one line per request instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
@@ -113,6 +143,26 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         // Checked below instead, so that the answer has a body like every other error.
         { requireHostHeader: false, connectionsCheckingInterval: checkEvery },
         (req, res) => {
+          if (observe !== undefined) observeRequest(req, res, observe);
+          // Pipelined requests beyond a few would queue answers that a client that does not
+          // read never takes: the first one past the limit gets a 429 that closes the
+          // connection after the answers already owed, and those behind it no answer at all.
+          const waiting = queued.get(req.socket) ?? 0;
+          if (waiting >= MAX_QUEUED_ANSWERS) {
+            if (waiting === MAX_QUEUED_ANSWERS) {
+              queued.set(req.socket, waiting + 1);
+              writeError(
+                res,
+                429,
+                'Too many requests waiting for their answers on this connection',
+              );
+            } else {
+              req.resume();
+            }
+            return;
+          }
+          queued.set(req.socket, waiting + 1);
+          res.once('close', () => queued.set(req.socket, (queued.get(req.socket) ?? 1) - 1));
           if (req.headers.host === undefined && req.httpVersion === '1.1') {
             writeError(res, 400, 'Host header is missing');
           } else if (!cors(req, res) && !fastHistory(req, res)) {
@@ -126,9 +176,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       server.requestTimeout = requestTimeout;
       server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
       server.maxConnections = options.maxConnections ?? 1000;
-      server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) => {
+        if (observe !== undefined) observeRequest(req, res, observe);
         writeError(res, 417, 'Only "Expect: 100-continue" is supported');
       });
+      closeStalledSenders(server, options.sendTimeoutMs ?? 30_000);
+      if (metrics !== undefined) {
+        server.on('connection', (socket: http.IncomingMessage['socket']) => {
+          metrics.connectionOpened();
+          socket.once('close', metrics.connectionClosed);
+        });
+      }
       return server;
     },
   });
@@ -146,6 +204,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const rawBodies = onRequest && new WeakMap<FastifyRequest, string>();
   installJsonBodyParser(app, rawBodies);
   installErrorHandler(app, bodyLimit);
+  if (observe !== undefined) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      noteRoute(reply.raw, request.routeOptions.url ?? UNMATCHED);
+      const length = reply.getHeader('content-length');
+      if (length !== undefined) noteBytes(reply.raw, Number(length));
+      else if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
+        noteBytes(reply.raw, Buffer.byteLength(payload));
+      }
+      return payload;
+    });
+  }
   if (onRequest !== undefined && rawBodies !== undefined) {
     app.addHook('onSend', async (request, _reply, payload) => {
       onRequest(request.method, request.url, rawBodies.get(request));

@@ -20,6 +20,10 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 5_000,
       maxConnections: 1000,
       backlog: 4096,
+      sendTimeoutMs: 30_000,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      logLevel: 'info',
     });
   });
 
@@ -38,6 +42,10 @@ describe('readSettings', () => {
       DATA_SERVER_KEEP_ALIVE_TIMEOUT: '1',
       DATA_SERVER_MAX_CONNECTIONS: '300',
       DATA_SERVER_BACKLOG: '1024',
+      DATA_SERVER_SEND_TIMEOUT: '7.5',
+      DATA_SERVER_METRICS_PORT: '9464',
+      DATA_SERVER_METRICS_HOST: '0.0.0.0',
+      DATA_SERVER_LOG_LEVEL: 'WARN',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -53,6 +61,10 @@ describe('readSettings', () => {
       keepAliveTimeoutMs: 1000,
       maxConnections: 300,
       backlog: 1024,
+      sendTimeoutMs: 7500,
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+      logLevel: 'warn',
     });
   });
 
@@ -86,6 +98,9 @@ describe('readSettings', () => {
     ['DATA_SERVER_KEEP_ALIVE_TIMEOUT', '5s'],
     ['DATA_SERVER_MAX_CONNECTIONS', '10.5'],
     ['DATA_SERVER_BACKLOG', 'many'],
+    ['DATA_SERVER_SEND_TIMEOUT', '0'],
+    ['DATA_SERVER_METRICS_PORT', '70000'],
+    ['DATA_SERVER_LOG_LEVEL', 'verbose'],
     ['DATA_SERVER_SOURCES', 'kelorajc,,kelorajc2'],
     ['DATA_SERVER_SOURCES', 'a b'],
     ['DATA_SERVER_PUBLIC_URL', 'lotto.example'],

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
+import { noteBytes, noteRoute } from '../accessLog';
 import {
   jsonAnswer,
   readyAnswer,
@@ -44,7 +45,12 @@ interface Entry {
  * that arrive during the build wait for the same one. A built answer is handed out at once,
  * without a turn of the event loop.
  */
-export function historyAnswers(data: LiveData, store: Store, setting?: string): HistoryAnswers {
+export function historyAnswers(
+  data: LiveData,
+  store: Store,
+  setting?: string,
+  built?: (source: string, seconds: number, answer: JsonAnswer) => void,
+): HistoryAnswers {
   const answers = new VersionedCache<Entry>(() => data.dataVersion());
   const build = (path: string) =>
     setting === undefined
@@ -54,11 +60,13 @@ export function historyAnswers(data: LiveData, store: Store, setting?: string): 
   return (body) => {
     const { path } = readHistoryRequest(body);
     const entry = answers.get(path, () => {
+      const startedAt = performance.now();
       const started: Entry = {
         building: build(path).then(
-          (built) => {
-            const answer = built && readyAnswer(built.body, built.gzipped);
+          (result) => {
+            const answer = result && readyAnswer(result.body, result.gzipped);
             started.built = answer ?? null;
+            if (answer !== undefined) built?.(path, (performance.now() - startedAt) / 1000, answer);
             return answer;
           },
           (error: unknown) => {
@@ -110,6 +118,7 @@ export function historyFastPath(
     const sized = req.headers['transfer-encoding'] === undefined && length <= bodyLimit;
     const plain = req.headers['content-encoding'] === undefined;
     if (!sized || !plain || !isJsonType(req.headers['content-type'])) return false;
+    noteRoute(res, HISTORY_PATH);
 
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -119,7 +128,7 @@ export function historyFastPath(
       const finish = (answer: JsonAnswer, status: number) => {
         onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
         const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
-        writeAnswer(res, acceptEncoding, answer, status);
+        noteBytes(res, writeAnswer(res, acceptEncoding, answer, status));
       };
       const fail = (error: unknown) => {
         if (!(error instanceof HttpError)) logError(error);
