@@ -46,7 +46,13 @@ export function frameworkErrorHandler(
   _request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  reply.code(error.statusCode ?? 400).send({ error: error.message });
+  // Sent as text so that the access log knows its size: these answers skip the reply hooks.
+  const body = JSON.stringify({ error: error.message });
+  noteBytes(reply.raw, Buffer.byteLength(body));
+  reply
+    .code(error.statusCode ?? 400)
+    .type(JSON_TYPE)
+    .send(body);
 }
 
 /** An error answer written on Node's own response, for the checks made before the framework. */

@@ -84,15 +84,16 @@ describe('clients that stop reading', () => {
   it('lose their connections once the answer has not moved for the send timeout', async () => {
     log.length = 0;
     const sockets = await Promise.all(Array.from({ length: CAP }, () => connect(server.port)));
-    const sent = performance.now();
     for (const socket of sockets) {
       socket.pause(); // reads nothing until the server has let go
       socket.write(HISTORY_REQUEST);
     }
-    await until(async () => (await server.connections()) === CAP);
+    // The server logs each answer it gave up on.
+    const cut = () => log.filter((line) => line.msg === 'request' && line.aborted === true);
+    await until(async () => cut().length === CAP);
     await until(async () => (await server.connections()) === 0);
-    // Not before the timeout: the kernel buffers filled within moments of the request.
-    expect(performance.now() - sent).toBeGreaterThanOrEqual(SEND_TIMEOUT_MS - 50);
+    // Not before the timeout, by the server's clock: the kernel buffers filled at once.
+    for (const line of cut()) expect(line.responseTime).toBeGreaterThanOrEqual(SEND_TIMEOUT_MS);
 
     // The places under the cap are free again.
     const answer = await request(server.base, '/kelora_history/', {
@@ -117,13 +118,11 @@ describe('clients that stop reading', () => {
       ),
     );
     for (const bytes of received) expect(bytes).toBeLessThan(size / 2);
-    const cut = log.filter((line) => line.msg === 'request' && line.aborted === true);
-    expect(cut).toHaveLength(CAP);
-    expect(cut[0]).toMatchObject({ route: '/kelora_history/', status: 200, bytes: size });
+    expect(cut()[0]).toMatchObject({ route: '/kelora_history/', status: 200, bytes: size });
   }, 60_000);
 
   it('keep a reader that is slow but steady to the end of a long answer', async () => {
-    const slow = await startServer({ db: file, sendTimeoutMs: 300 });
+    const slow = await startServer({ db: file, sendTimeoutMs: SEND_TIMEOUT_MS });
     try {
       const socket = await connect(slow.port);
       const chunks: Buffer[] = [];
@@ -135,6 +134,7 @@ describe('clients that stop reading', () => {
           chunks.push(chunk);
           size += chunk.length;
           // A pause after every read: about 6 MB/s at most, so the answer takes seconds.
+          // (The pause is the point here, not a wait for something.)
           socket.pause();
           setTimeout(() => socket.resume(), 10);
           if (total === undefined) {
@@ -155,7 +155,7 @@ describe('clients that stop reading', () => {
       const body = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { data: unknown[] };
       expect(body.data).toHaveLength(ROWS);
       // The answer took many send timeouts, yet always moved within one.
-      expect(elapsed).toBeGreaterThan(3 * 300);
+      expect(elapsed).toBeGreaterThan(2 * SEND_TIMEOUT_MS);
     } finally {
       await slow.close();
     }
