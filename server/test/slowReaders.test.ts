@@ -84,41 +84,45 @@ describe('clients that stop reading', () => {
   it('lose their connections once the answer has not moved for the send timeout', async () => {
     log.length = 0;
     const sockets = await Promise.all(Array.from({ length: CAP }, () => connect(server.port)));
-    for (const socket of sockets) {
-      socket.pause(); // reads nothing until the server has let go
-      socket.write(HISTORY_REQUEST);
+    try {
+      for (const socket of sockets) {
+        socket.pause(); // reads nothing until the server has let go
+        socket.write(HISTORY_REQUEST);
+      }
+      // The server logs each answer it gave up on.
+      const cut = () => log.filter((line) => line.msg === 'request' && line.aborted === true);
+      await until(async () => cut().length === CAP);
+      await until(async () => (await server.connections()) === 0);
+      // Not before the timeout, by the server's clock: the kernel buffers filled at once.
+      for (const line of cut()) expect(line.responseTime).toBeGreaterThanOrEqual(SEND_TIMEOUT_MS);
+
+      // The places under the cap are free again.
+      const answer = await request(server.base, '/kelora_history/', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: BODY,
+      });
+      expect(answer.status).toBe(200);
+      const size = answer.raw.length;
+      expect(size).toBeGreaterThan(20_000_000);
+
+      // What the kernel held still arrives, then the end: far from the whole answer.
+      const received = await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<number>((resolve) => {
+              let bytes = 0;
+              socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+              socket.on('close', () => resolve(bytes));
+              socket.resume();
+            }),
+        ),
+      );
+      for (const bytes of received) expect(bytes).toBeLessThan(size / 2);
+      expect(cut()[0]).toMatchObject({ route: '/kelora_history/', status: 200, bytes: size });
+    } finally {
+      for (const socket of sockets) socket.destroy();
     }
-    // The server logs each answer it gave up on.
-    const cut = () => log.filter((line) => line.msg === 'request' && line.aborted === true);
-    await until(async () => cut().length === CAP);
-    await until(async () => (await server.connections()) === 0);
-    // Not before the timeout, by the server's clock: the kernel buffers filled at once.
-    for (const line of cut()) expect(line.responseTime).toBeGreaterThanOrEqual(SEND_TIMEOUT_MS);
-
-    // The places under the cap are free again.
-    const answer = await request(server.base, '/kelora_history/', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: BODY,
-    });
-    expect(answer.status).toBe(200);
-    const size = answer.raw.length;
-    expect(size).toBeGreaterThan(20_000_000);
-
-    // What the kernel held still arrives, then the end: far from the whole answer.
-    const received = await Promise.all(
-      sockets.map(
-        (socket) =>
-          new Promise<number>((resolve) => {
-            let bytes = 0;
-            socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
-            socket.on('close', () => resolve(bytes));
-            socket.resume();
-          }),
-      ),
-    );
-    for (const bytes of received) expect(bytes).toBeLessThan(size / 2);
-    expect(cut()[0]).toMatchObject({ route: '/kelora_history/', status: 200, bytes: size });
   }, 60_000);
 
   it('keep a reader that is slow but steady to the end of a long answer', async () => {
