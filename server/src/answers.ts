@@ -4,8 +4,6 @@ import zlib from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { endInPieces, inPieces } from './sendProgress';
-
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface JsonAnswer {
@@ -75,10 +73,11 @@ export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer:
   reply
     .header('content-type', JSON_TYPE)
     .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
-  const gzip = acceptsGzip(request.headers['accept-encoding']);
-  const body = gzip ? answer.gzipped() : answer.body;
-  if (gzip) reply.header('content-encoding', 'gzip');
-  reply.header('content-length', body.length).send(inPieces(body));
+  if (acceptsGzip(request.headers['accept-encoding'])) {
+    reply.header('content-encoding', 'gzip').send(answer.gzipped());
+  } else {
+    reply.send(answer.body);
+  }
 }
 
 /** The same answer as `sendAnswer`, written on Node's own response; answers the body's size. */
@@ -94,6 +93,6 @@ export function writeAnswer(
   if (gzip) headers.push('content-encoding', 'gzip');
   headers.push('content-length', String(body.length));
   res.writeHead(status, headers);
-  endInPieces(res, body);
+  res.end(body);
   return body.length;
 }

@@ -53,13 +53,6 @@ async function until(check: () => Promise<boolean>): Promise<void> {
   while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-function closed(socket: net.Socket): Promise<void> {
-  return new Promise((resolve) => {
-    if (socket.destroyed) resolve();
-    else socket.once('close', () => resolve());
-  });
-}
-
 describe('clients that stop reading', () => {
   const file = path.join(folder, 'big.sqlite');
   const SEND_TIMEOUT_MS = 1_000;
