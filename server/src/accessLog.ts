@@ -39,6 +39,10 @@ export function observeRequest(
   done: (record: RequestRecord) => void,
 ): void {
   const started = performance.now();
+  // A write cut off by a closed connection also ends in 'finish' (and `writableFinished`).
+  const { socket } = req;
+  let finished = false;
+  res.once('finish', () => (finished = !socket.destroyed));
   res.once('close', () => {
     const record: RequestRecord = {
       method: req.method ?? '',
@@ -48,7 +52,7 @@ export function observeRequest(
       responseTime: Math.round((performance.now() - started) * 1000) / 1000,
       bytes: req.method === 'HEAD' ? 0 : (sizes.get(res) ?? 0),
     };
-    if (!res.writableFinished) record.aborted = true;
+    if (!finished) record.aborted = true;
     done(record);
   });
 }
