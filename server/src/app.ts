@@ -24,7 +24,7 @@ import { historyAnswers, historyFastPath, historyRoute } from './routes/history'
 import type { Metrics } from './metrics';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
-import { closeStalledSenders, MAX_QUEUED_ANSWERS } from './sendProgress';
+import { answerQueue, closeStalledSenders } from './sendProgress';
 import { REPO_ROOT, type LogLevel } from './settings';
 import { isPostgresUrl, openStore, type Store } from './store';
 import { webBuild } from './webBuild';
@@ -121,7 +121,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
           metrics?.requestDone(record);
         }
       : undefined;
-  const queued = new WeakMap<http.IncomingMessage['socket'], number>();
+  const queueAnswer = answerQueue();
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );
@@ -144,25 +144,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         { requireHostHeader: false, connectionsCheckingInterval: checkEvery },
         (req, res) => {
           if (observe !== undefined) observeRequest(req, res, observe);
-          // Pipelined requests beyond a few would queue answers that a client that does not
-          // read never takes: the first one past the limit gets a 429 that closes the
-          // connection after the answers already owed, and those behind it no answer at all.
-          const waiting = queued.get(req.socket) ?? 0;
-          if (waiting >= MAX_QUEUED_ANSWERS) {
-            if (waiting === MAX_QUEUED_ANSWERS) {
-              queued.set(req.socket, waiting + 1);
-              writeError(
-                res,
-                429,
-                'Too many requests waiting for their answers on this connection',
-              );
-            } else {
-              req.resume();
-            }
-            return;
-          }
-          queued.set(req.socket, waiting + 1);
-          res.once('close', () => queued.set(req.socket, (queued.get(req.socket) ?? 1) - 1));
+          if (!queueAnswer(req, res)) return;
           if (req.headers.host === undefined && req.httpVersion === '1.1') {
             writeError(res, 400, 'Host header is missing');
           } else if (!cors(req, res) && !fastHistory(req, res)) {

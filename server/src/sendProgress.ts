@@ -1,11 +1,40 @@
-// Connections whose answer stops moving: a client that asks and never reads would otherwise
+// Clients that do not read their answers: a client that asks and never reads would otherwise
 // hold its connection (and its place under the connection cap) for as long as it likes, since
-// Node's own timeouts watch only the request, and an idle connection only once its answer is out.
-import type { Server } from 'node:http';
+// Node's own timeouts watch only the request, and an idle connection only once its answer is out;
+// and one that pipelines requests would have every answer queued for it.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+
+import { writeError } from './errors';
 
 /** The most requests of one connection that may wait for their answers at a time. */
 export const MAX_QUEUED_ANSWERS = 4;
+
+/**
+ * Counts the answers each connection owes. Pipelined requests beyond a few would queue answers
+ * that a client that does not read never takes: the first one past the limit gets a 429 that
+ * closes the connection after the answers owed before it, and those behind it no answer at all.
+ * The check answers false for a request it has dealt with so.
+ */
+export function answerQueue(): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const owed = new WeakMap<Socket, number>();
+  return (req, res) => {
+    const { socket } = req;
+    const waiting = owed.get(socket) ?? 0;
+    if (waiting === MAX_QUEUED_ANSWERS) {
+      owed.set(socket, waiting + 1);
+      writeError(res, 429, 'Too many requests waiting for their answers on this connection');
+      return false;
+    }
+    if (waiting > MAX_QUEUED_ANSWERS) {
+      req.resume();
+      return false;
+    }
+    owed.set(socket, waiting + 1);
+    res.once('close', () => owed.set(socket, (owed.get(socket) ?? 1) - 1));
+    return true;
+  };
+}
 
 interface Progress {
   /** Bytes of the connection whose writes are done. */
