@@ -5,6 +5,9 @@
 // - slow clients: SLOW connections trickle a request body one byte a second while a normal
 //   client asks for /apps/ every 50 ms. Figures: sockets still held over time, and how long the
 //   normal client waited (its longest wait, and how many of its requests were shed).
+// - slow readers: READERS connections (the connection cap) ask for a large history answer and
+//   never read it, while a normal client asks for /apps/ every 50 ms; once with the send timeout
+//   and once with it so long that it never comes. Figure: when the normal client was first served.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,6 +24,7 @@ interface ServeOptions {
   db: string;
   requestTimeoutMs?: number;
   maxConnections?: number;
+  sendTimeoutMs?: number;
 }
 
 /** Child side: start one server and report its port. */
@@ -66,7 +70,7 @@ function timed(port: number, method: string, target: string, body?: string) {
   });
 }
 
-async function makeDatabase(file: string): Promise<void> {
+async function makeDatabase(file: string, rows = ROWS): Promise<void> {
   const { openDatabase } = await import('../server/src/db');
   const { prepareDatabase } = await import('../server/src/seed');
   const { describeDraw } = await import('../server/src/lottery');
@@ -75,9 +79,9 @@ async function makeDatabase(file: string): Promise<void> {
   const texts = describeDraw([1, 2, 3, 4, 5, 6, 7], '2026-03-01');
   const batch = 10_000;
   store.inTransaction(() => {
-    for (let from = 0; from < ROWS; from += batch) {
+    for (let from = 0; from < rows; from += batch) {
       const records = [];
-      for (let i = from; i < Math.min(ROWS, from + batch); i++) {
+      for (let i = from; i < Math.min(rows, from + batch); i++) {
         const day = new Date(Date.UTC(2000, 0, 1) + Math.floor(i / 10) * 86_400_000);
         records.push({ expect: String(i), openTime: day.toISOString().slice(0, 10), ...texts });
       }
@@ -164,11 +168,63 @@ async function slowClients(folder: string): Promise<void> {
   );
 }
 
+const READERS = 50;
+const READER_ROWS = 150_000;
+const SEND_TIMEOUT_S = 2;
+const READERS_RUN_S = SEND_TIMEOUT_S + 6;
+
+/** The normal client's first answer while READERS connections never read theirs. */
+async function slowReaders(file: string, sendTimeoutMs: number): Promise<string> {
+  const server = await start({ db: file, maxConnections: READERS, sendTimeoutMs });
+  // Built first, so that every reader gets its answer at once.
+  await timed(server.port, 'POST', '/kelora_history/', '{"path":"kelorajc"}');
+  const body = '{"path":"kelorajc"}';
+  const readers: net.Socket[] = [];
+  for (let i = 0; i < READERS; i++) {
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.pause();
+    socket.write(
+      'POST /kelora_history/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    readers.push(socket);
+  }
+  const started = performance.now();
+  let shed = 0;
+  let served: number | undefined;
+  while (served === undefined && performance.now() - started < READERS_RUN_S * 1000) {
+    const answer = await timed(server.port, 'GET', '/apps/');
+    if (answer.status === 200) served = performance.now() - started;
+    else shed++;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  for (const socket of readers) socket.destroy();
+  server.child.disconnect();
+  return served === undefined
+    ? `never served within ${READERS_RUN_S} s (${shed} refused)`
+    : `first served after ${served.toFixed(0)} ms (${shed} refused before)`;
+}
+
+async function readers(folder: string): Promise<void> {
+  const file = path.join(folder, 'readers.sqlite');
+  await makeDatabase(file, READER_ROWS);
+  const withTimeout = await slowReaders(file, SEND_TIMEOUT_S * 1000);
+  const without = await slowReaders(file, 1e9);
+  console.log(
+    `slow readers: ${READERS} connections (the cap) that never read a ${READER_ROWS}-draw plain ` +
+      `history answer; normal client with send timeout ${SEND_TIMEOUT_S} s: ${withTimeout}; ` +
+      `without it: ${without} (target: served within the send timeout plus 1 s)`,
+  );
+}
+
 async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-bench-'));
   try {
-    if (process.env.BENCH_ONLY !== 'slow') await rebuild(folder);
-    if (process.env.BENCH_ONLY !== 'rebuild') await slowClients(folder);
+    const only = process.env.BENCH_ONLY;
+    if (only === undefined || only === 'rebuild') await rebuild(folder);
+    if (only === undefined || only === 'slow') await slowClients(folder);
+    if (only === undefined || only === 'readers') await readers(folder);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
 // The data server's history answer throughput against a bare Node server sending the same bytes,
-// and with a PostgreSQL store (in a throwaway cluster) beside the SQLite file.
+// with a PostgreSQL store (in a throwaway cluster) beside the SQLite file, and with the access
+// log (written synchronously, as to stdout, here to /dev/null) and the metrics on.
 // Each server runs in a child process of its own; this process is the load: 16 keep-alive
 // connections over loopback, each sending the app's request again as soon as an answer is in.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -34,9 +35,18 @@ type Message = { port: number } | { gzipped: string };
 /** Child side: start one server and report its port. */
 async function serve(kind: string, db: string | undefined): Promise<void> {
   const report = (port: number) => process.send?.({ port } satisfies Message);
-  if (kind === 'ours') {
+  if (kind === 'ours' || kind === 'observed') {
     const { buildServer } = await import('../server/src/app');
-    const app = buildServer({ db });
+    const { createMetrics } = await import('../server/src/metrics');
+    const { openSync, writeSync } = await import('node:fs');
+    const devNull = openSync('/dev/null', 'w');
+    const observed = kind === 'observed' && {
+      logger: true,
+      logLevel: 'info' as const,
+      logStream: { write: (line: string) => void writeSync(devNull, line) },
+      metrics: createMetrics(),
+    };
+    const app = buildServer({ db, ...observed });
     // Closing removes the server's temporary database.
     process.on('disconnect', () => void app.close().then(() => process.exit(0)));
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -65,7 +75,7 @@ async function serve(kind: string, db: string | undefined): Promise<void> {
 }
 
 function start(
-  kind: 'ours' | 'bare',
+  kind: 'ours' | 'bare' | 'observed',
   first?: Message,
   db?: string,
 ): Promise<{ child: ChildProcess; port: number }> {
@@ -155,7 +165,14 @@ async function measure(postgresUrl: string): Promise<void> {
   await load(withPostgres.port, WARMUP_MS, postgresBodies);
   if (!postgresBodies[0].equals(gzipped)) throw new Error('the two stores sent different bytes');
 
+  const observed = await start('observed');
+  const observedBodies: Buffer[] = [];
+  await load(observed.port, WARMUP_MS, observedBodies);
+  if (!observedBodies[0].equals(gzipped)) throw new Error('logging changed the bytes sent');
+
   const rates = {
+    observed: [] as number[],
+    observedRatio: [] as number[],
     ours: [] as number[],
     bare: [] as number[],
     ratio: [] as number[],
@@ -171,8 +188,11 @@ async function measure(postgresUrl: string): Promise<void> {
     rates.ratio.push(oursRate / bareRate);
     rates.postgres.push(postgresRate);
     rates.postgresRatio.push(postgresRate / oursRate);
+    const observedRate = await load(observed.port, ROUND_MS);
+    rates.observed.push(observedRate);
+    rates.observedRatio.push(observedRate / oursRate);
   }
-  for (const { child } of [ours, bare, withPostgres]) {
+  for (const { child } of [ours, bare, withPostgres, observed]) {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.disconnect();
     await exited;
@@ -188,6 +208,11 @@ async function measure(postgresUrl: string): Promise<void> {
     `server history throughput by store: PostgreSQL ${median(rates.postgres).toFixed(0)} req/s, ` +
       `SQLite ${median(rates.ours).toFixed(0)} req/s, ratio ` +
       `${median(rates.postgresRatio).toFixed(2)} (goal: 1 within noise; answers come from memory)`,
+  );
+  console.log(
+    `server history throughput with the access log and metrics: ${median(rates.observed).toFixed(0)} ` +
+      `req/s, without ${median(rates.ours).toFixed(0)} req/s, ratio ` +
+      `${median(rates.observedRatio).toFixed(2)} (the cost of one log line and the counts per request)`,
   );
 }
 

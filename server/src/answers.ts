@@ -103,13 +103,13 @@ export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer:
   }
 }
 
-/** The same answer as `sendAnswer`, written on Node's own response. */
+/** The same answer as `sendAnswer`, written on Node's own response; answers the body's size. */
 export function writeAnswer(
   res: ServerResponse,
   acceptEncoding: string | string[] | undefined,
   answer: JsonAnswer,
   status = 200,
-): void {
+): number {
   const gzip = acceptsGzip(acceptEncoding);
   const body = gzip ? answer.gzipped() : answer.body;
   const headers = ['content-type', JSON_TYPE, 'vary', 'Accept-Encoding'];
@@ -117,4 +117,5 @@ export function writeAnswer(
   headers.push('content-length', String(body.length));
   res.writeHead(status, headers);
   res.end(body);
+  return body.length;
 }

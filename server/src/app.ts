@@ -4,8 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { noteBytes, noteRoute, observeRequest, UNMATCHED, type RequestRecord } from './accessLog';
 import { corsHandler } from './cors';
 import type { Db } from './db';
 import {
@@ -22,9 +23,11 @@ import { countRoute } from './routes/count';
 import { forgetStore, holdStore } from './historyBuilder';
 import { healthHandler } from './routes/health';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
+import type { Metrics } from './metrics';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
-import { DEFAULT_SOURCES, REPO_ROOT } from './settings';
+import { answerQueue, closeStalledSenders } from './sendProgress';
+import { DEFAULT_SOURCES, REPO_ROOT, type LogLevel } from './settings';
 import { isPostgresUrl, openStore } from './openStore';
 import type { Store } from './store';
 import { webBuild } from './webBuild';
@@ -45,8 +48,12 @@ export interface ServerOptions {
   webDir?: string;
   /** The draw source that the count endpoint counts. Default "kelorajc". */
   statsSource?: string;
-  /** Log warnings and errors (JSON lines on stdout). Default false. */
+  /** Log JSON lines (on stdout unless `logStream` is given). Default false. */
   logger?: boolean;
+  /** The least level logged; "info" adds one line per request. Default "warn". */
+  logLevel?: LogLevel;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
   /** The largest request body in bytes; bigger ones get 413. Default 16384. */
   bodyLimit?: number;
   /** The largest draw count the count endpoint accepts. Default 10000. */
@@ -90,6 +97,10 @@ export interface ServerOptions {
   storeGraceMs?: number;
   /** Whether the process is draining before it stops (`/readyz` answers 503). Default never. */
   draining?: () => boolean;
+  /** How long an answer may make no progress before its connection is closed, in ms. Default 30 s. */
+  sendTimeoutMs?: number;
+  /** Where the request, answer and connection figures go; none are kept without it. */
+  metrics?: Metrics;
 }
 
 /**
@@ -102,12 +113,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const publicUrl = options.publicUrl === undefined ? undefined : checkPublicUrl(options.publicUrl);
   const maxCount = options.maxCount ?? 10_000;
   const { store, setting, release } = storeFor(options.db);
-  const { fixture } = options;
+  const { fixture, metrics } = options;
   // The count answers need the newest draws only; history answers are read apart.
   const data = new LiveData(
     store,
     (message, error) => app.log.warn({ err: error }, message),
     maxCount,
+    metrics?.reloaded,
   );
 
   const { onRequest } = options;
@@ -122,7 +134,18 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     setting,
     staleWhileBuildingMs: options.staleWhileBuildingMs ?? 2_000,
     onBuild: options.onHistoryBuild,
+    onBuilt: (source, seconds, answer) =>
+      metrics?.answerBuilt('history', source, seconds, answer.body.length, answer.gzipped().length),
   });
+  const logRequests = options.logger === true;
+  const observe =
+    logRequests || metrics !== undefined
+      ? (record: RequestRecord) => {
+          if (logRequests) app.log.info(record, 'request');
+          metrics?.requestDone(record);
+        }
+      : undefined;
+  const queueAnswer = answerQueue();
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );
@@ -135,7 +158,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     draining: options.draining ?? (() => false),
   });
   const app = Fastify({
-    logger: options.logger ? { level: 'warn' } : false,
+    logger: logRequests
+      ? {
+          level: options.logLevel ?? 'warn',
+          ...(options.logStream && { stream: options.logStream }),
+        }
+      : false,
+    // The access log below writes one line per request instead of the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
     clientErrorHandler,
     frameworkErrors: frameworkErrorHandler,
@@ -144,6 +174,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         // Checked below instead, so that the answer has a body like every other error.
         { requireHostHeader: false, connectionsCheckingInterval: checkEvery },
         (req, res) => {
+          if (observe !== undefined) observeRequest(req, res, observe);
+          if (!queueAnswer(req, res)) return;
           const refusal = refuseFraming(req);
           if (refusal !== undefined) {
             writeError(res, refusal.status, refusal.message);
@@ -158,9 +190,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       server.requestTimeout = requestTimeout;
       server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
       server.maxConnections = options.maxConnections ?? 1000;
-      server.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) => {
+        if (observe !== undefined) observeRequest(req, res, observe);
         writeError(res, 417, 'Only "Expect: 100-continue" is supported');
       });
+      closeStalledSenders(server, options.sendTimeoutMs ?? 30_000);
+      if (metrics !== undefined) {
+        server.on('connection', (socket: http.IncomingMessage['socket']) => {
+          metrics.connectionOpened();
+          socket.once('close', metrics.connectionClosed);
+        });
+      }
       return server;
     },
   });
@@ -179,6 +219,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const rawBodies = onRequest && new WeakMap<FastifyRequest, string>();
   installJsonBodyParser(app, rawBodies);
   installErrorHandler(app, bodyLimit);
+  if (observe !== undefined) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      noteRoute(reply.raw, request.routeOptions.url ?? UNMATCHED);
+      const length = reply.getHeader('content-length');
+      if (length !== undefined) noteBytes(reply.raw, Number(length));
+      else if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
+        noteBytes(reply.raw, Buffer.byteLength(payload));
+      }
+      return payload;
+    });
+  }
   if (onRequest !== undefined && rawBodies !== undefined) {
     app.addHook('onSend', async (request, _reply, payload) => {
       onRequest(request.method, request.url, rawBodies.get(request));

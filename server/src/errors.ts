@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { noteBytes } from './accessLog';
 import { JSON_TYPE } from './answers';
 
 /** A failure that the client caused, answered with its status and message. */
@@ -45,12 +46,19 @@ export function frameworkErrorHandler(
   _request: FastifyRequest,
   reply: FastifyReply,
 ): void {
-  reply.code(error.statusCode ?? 400).send({ error: error.message });
+  // Sent as text so that the access log knows its size: these answers skip the reply hooks.
+  const body = JSON.stringify({ error: error.message });
+  noteBytes(reply.raw, Buffer.byteLength(body));
+  reply
+    .code(error.statusCode ?? 400)
+    .type(JSON_TYPE)
+    .send(body);
 }
 
 /** An error answer written on Node's own response, for the checks made before the framework. */
 export function writeError(res: ServerResponse, status: number, message: string): void {
   const body = JSON.stringify({ error: message });
+  noteBytes(res, Buffer.byteLength(body));
   res.writeHead(status, {
     'content-type': JSON_TYPE,
     'content-length': Buffer.byteLength(body),

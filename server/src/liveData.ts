@@ -22,6 +22,8 @@ export class LiveData {
   private loaded = false;
   /** When the store was last found unreachable (performance.now()); undefined while it is reachable. */
   private lostAt: number | undefined;
+  /** When the store first said it changed since the data held was read. */
+  private changedAt: number | undefined;
 
   /**
    * `drawsPerSource`: hold only the newest that many draws of each source. A history of a
@@ -31,12 +33,17 @@ export class LiveData {
     private readonly store: Store,
     private readonly warn: (message: string, error: unknown) => void = () => {},
     private readonly drawsPerSource = Infinity,
+    /** Told how long after the store's change notice its data is answered, in seconds. */
+    private readonly reloaded: (seconds: number) => void = () => {},
   ) {}
 
   /** Starts following the store's changes; answers once the first load is in. */
   async start(): Promise<void> {
     this.store.watch({
-      changed: () => this.refresh(),
+      changed: () => {
+        this.changedAt ??= performance.now();
+        this.refresh();
+      },
       lost: (error) => {
         this.lostAt ??= performance.now();
         this.warn('Lost the database connection; answering from the data held', error);
@@ -120,15 +127,20 @@ export class LiveData {
   private async reload(): Promise<void> {
     do {
       this.again = false;
+      const changedAt = this.changedAt;
+      this.changedAt = undefined;
       try {
         const data = await this.store.load(this.drawsPerSource);
         if (this.stopped) return;
         this.take(data);
         this.wait = RETRY_FIRST_MS;
         this.lostAt = undefined;
+        if (changedAt !== undefined) this.reloaded((performance.now() - changedAt) / 1000);
       } catch (error) {
         if (this.stopped) return;
         this.lostAt ??= performance.now();
+        if (changedAt !== undefined)
+          this.changedAt = Math.min(changedAt, this.changedAt ?? changedAt);
         this.warn(`Could not load the data; trying again in ${this.wait} ms`, error);
         this.retryTimer = setTimeout(() => this.refresh(), this.wait);
         this.retryTimer.unref();

@@ -2,11 +2,13 @@
 import type { Server } from 'node:http';
 
 import { buildServer } from './app';
+import { createMetrics, serveMetrics } from './metrics';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   let draining = false;
+  const metrics = settings.metricsPort === undefined ? undefined : createMetrics();
   const app = buildServer({
     db: settings.dbPath,
     webDir: settings.webDir,
@@ -21,7 +23,10 @@ async function main(): Promise<void> {
     staleWhileBuildingMs: settings.staleWhileBuildingMs,
     storeGraceMs: settings.storeGraceMs,
     draining: () => draining,
+    sendTimeoutMs: settings.sendTimeoutMs,
+    metrics,
     logger: true,
+    logLevel: settings.logLevel,
   });
   // Listening before the data is loaded lets a balancer's check see "starting" (503 from
   // /readyz, and from every other path until then) instead of a refused connection.
@@ -30,17 +35,21 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   console.log(`Data server listening on http://${displayHost(settings.host)}:${port}/`);
+  const metricsServer =
+    metrics && (await serveMetrics(metrics, settings.metricsPort ?? 0, settings.metricsHost));
+  if (metricsServer !== undefined) {
+    const where = `${displayHost(settings.metricsHost)}:${metricsServer.port}`;
+    console.log(`Metrics on http://${where}/metrics`);
+  }
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    stopServing(app.server)
-      .then(() => app.close())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+    Promise.all([stopServing(app.server).then(() => app.close()), metricsServer?.close()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', () => {

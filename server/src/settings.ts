@@ -31,7 +31,18 @@ export interface Settings {
   drainMs: number;
   /** How long the store may be unreachable before the server says it is not ready. */
   storeGraceMs: number;
+  /** How long an answer may make no progress before its connection is closed. */
+  sendTimeoutMs: number;
+  /** The port of the metrics listener; undefined (the default) keeps it off. */
+  metricsPort: number | undefined;
+  /** The address the metrics listener binds to; loopback by default. */
+  metricsHost: string;
+  /** The least level written to the log; "info" includes one line per request. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Reads the settings; relative paths in the environment are taken from `cwd`. */
 export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
@@ -70,16 +81,33 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     ),
     drainMs: seconds('DATA_SERVER_DRAIN_SECONDS', 5),
     storeGraceMs: seconds('DATA_SERVER_DB_GRACE_SECONDS', 30),
+    sendTimeoutMs: seconds('DATA_SERVER_SEND_TIMEOUT', 30),
+    metricsPort: portNumber('DATA_SERVER_METRICS_PORT', value('DATA_SERVER_METRICS_PORT')),
+    metricsHost: value('DATA_SERVER_METRICS_HOST') ?? '127.0.0.1',
+    logLevel: readLogLevel(value('DATA_SERVER_LOG_LEVEL')),
   };
 }
 
 function readPort(text: string | undefined): number {
-  if (text === undefined) return 8080;
+  return portNumber('DATA_SERVER_PORT', text) ?? 8080;
+}
+
+function portNumber(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) {
-    throw new Error(`DATA_SERVER_PORT must be a port number from 0 to 65535, not "${text}"`);
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${text}"`);
   }
   return port;
+}
+
+function readLogLevel(text: string | undefined): LogLevel {
+  if (text === undefined) return 'info';
+  const level = LOG_LEVELS.find((name) => name === text.toLowerCase());
+  if (level === undefined) {
+    throw new Error(`DATA_SERVER_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}"`);
+  }
+  return level;
 }
 
 export const DEFAULT_SOURCES: readonly string[] = ['kelorajc', 'kelorajc2'];

@@ -23,6 +23,10 @@ describe('readSettings', () => {
       staleWhileBuildingMs: 2000,
       drainMs: 5_000,
       storeGraceMs: 30_000,
+      sendTimeoutMs: 30_000,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      logLevel: 'info',
     });
   });
 
@@ -44,6 +48,10 @@ describe('readSettings', () => {
       DATA_SERVER_STALE_WHILE_BUILDING_MS: '0',
       DATA_SERVER_DRAIN_SECONDS: '0.5',
       DATA_SERVER_DB_GRACE_SECONDS: '12',
+      DATA_SERVER_SEND_TIMEOUT: '7.5',
+      DATA_SERVER_METRICS_PORT: '9464',
+      DATA_SERVER_METRICS_HOST: '0.0.0.0',
+      DATA_SERVER_LOG_LEVEL: 'WARN',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -62,6 +70,10 @@ describe('readSettings', () => {
       staleWhileBuildingMs: 0,
       drainMs: 500,
       storeGraceMs: 12_000,
+      sendTimeoutMs: 7500,
+      metricsPort: 9464,
+      metricsHost: '0.0.0.0',
+      logLevel: 'warn',
     });
   });
 
@@ -99,6 +111,9 @@ describe('readSettings', () => {
     ['DATA_SERVER_STALE_WHILE_BUILDING_MS', '3600001'],
     ['DATA_SERVER_DRAIN_SECONDS', '5s'],
     ['DATA_SERVER_DB_GRACE_SECONDS', '0'],
+    ['DATA_SERVER_SEND_TIMEOUT', '0'],
+    ['DATA_SERVER_METRICS_PORT', '70000'],
+    ['DATA_SERVER_LOG_LEVEL', 'verbose'],
     ['DATA_SERVER_SOURCES', 'kelorajc,,kelorajc2'],
     ['DATA_SERVER_SOURCES', 'a b'],
     ['DATA_SERVER_PUBLIC_URL', 'lotto.example'],

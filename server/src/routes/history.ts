@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
+import { noteBytes, noteRoute } from '../accessLog';
 import { jsonAnswer, readyAnswer, sendAnswer, writeAnswer, type JsonAnswer } from '../answers';
 import { buildHistory, buildHistoryElsewhere, MAX_HISTORY_DRAWS } from '../historyBuilder';
 import type { LiveData } from '../liveData';
@@ -36,6 +37,8 @@ export interface HistorySettings {
   staleWhileBuildingMs: number;
   /** Called as a build of a source's answer starts; the build waits for what it returns. */
   onBuild?: (source: string) => void | Promise<void>;
+  /** Called with each answer built, and how long its reading and building took in seconds. */
+  onBuilt?: (source: string, seconds: number, answer: JsonAnswer) => void;
 }
 
 interface Built {
@@ -70,7 +73,7 @@ export function historyAnswers(
   store: Store,
   settings: HistorySettings,
 ): HistoryAnswers {
-  const { setting, staleWhileBuildingMs, onBuild } = settings;
+  const { setting, staleWhileBuildingMs, onBuild, onBuilt } = settings;
   const served = new Map(settings.sources.map((key) => [key, {} as SourceAnswers]));
   const unknown = (path: string) => new HttpError(404, `Unknown draw source "${path}"`);
   const read = (path: string) =>
@@ -93,12 +96,15 @@ export function historyAnswers(
       done: Promise.resolve(path)
         .then(async (key) => {
           await onBuild?.(key);
-          return read(key);
+          const startedAt = performance.now();
+          const built = await read(key);
+          return { built, seconds: (performance.now() - startedAt) / 1000 };
         })
-        .then((built) => {
+        .then(({ built, seconds }) => {
           // Gone from the store since the data held was read; the next load will tell.
           if (built === undefined) throw unknown(path);
           const answer = readyAnswer(built.body, built.gzipped);
+          onBuilt?.(path, seconds, answer);
           if (entry.latest === undefined || entry.latest.version < version) {
             entry.latest = { version, answer };
           }
@@ -171,6 +177,7 @@ export function historyFastPath(
     const sized = req.headers['transfer-encoding'] === undefined && length <= bodyLimit;
     const plain = req.headers['content-encoding'] === undefined;
     if (!sized || !plain || !isJsonType(req.headers['content-type'])) return false;
+    noteRoute(res, HISTORY_PATH);
 
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -180,7 +187,7 @@ export function historyFastPath(
       const finish = (answer: JsonAnswer, status: number) => {
         onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
         const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
-        writeAnswer(res, acceptEncoding, answer, status);
+        noteBytes(res, writeAnswer(res, acceptEncoding, answer, status));
       };
       const fail = (error: unknown) => {
         if (!(error instanceof HttpError)) logError(error);

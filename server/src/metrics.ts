@@ -1,0 +1,128 @@
+// The server's figures in the Prometheus text format, served on a listener of their own so that
+// the public port never shows them.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+import type { RequestRecord } from './accessLog';
+
+export interface Metrics {
+  readonly registry: Registry;
+  requestDone(record: RequestRecord): void;
+  /** An answer was built: which one ("history", "count", "apps"), how long it took, its sizes. */
+  answerBuilt(
+    answer: string,
+    source: string,
+    seconds: number,
+    bytes: number,
+    gzipped?: number,
+  ): void;
+  /** Data from the store is being served, `seconds` after the store said it changed. */
+  reloaded(seconds: number): void;
+  connectionOpened(): void;
+  connectionClosed(): void;
+}
+
+// From a cached answer (well under a millisecond) to a first build of a large history.
+const LATENCY_BUCKETS = [
+  0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30,
+];
+const BUILD_BUCKETS = [0.001, 0.005, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];
+const LAG_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** A registry of the server's metrics, with Node's process metrics beside them. */
+export function createMetrics(): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+  const requests = new Counter({
+    name: 'data_server_requests_total',
+    help: 'Requests answered, by route, method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers,
+  });
+  const latency = new Histogram({
+    name: 'data_server_request_duration_seconds',
+    help: 'Time from a request to the end of its answer, by route',
+    labelNames: ['route'] as const,
+    buckets: LATENCY_BUCKETS,
+    registers,
+  });
+  const buildTime = new Histogram({
+    name: 'data_server_answer_build_seconds',
+    help: 'Time to build an answer after the data changed, by answer',
+    labelNames: ['answer'] as const,
+    buckets: BUILD_BUCKETS,
+    registers,
+  });
+  const answerSize = new Gauge({
+    name: 'data_server_answer_bytes',
+    help: 'Size of the answer built last, by answer, draw source and encoding',
+    labelNames: ['answer', 'source', 'encoding'] as const,
+    registers,
+  });
+  const reloadLag = new Histogram({
+    name: 'data_server_reload_lag_seconds',
+    help: 'Time from the store announcing a change to the server answering from the new data',
+    buckets: LAG_BUCKETS,
+    registers,
+  });
+  const connections = new Gauge({
+    name: 'data_server_open_connections',
+    help: 'Client connections open now',
+    registers,
+  });
+  return {
+    registry,
+    requestDone: ({ route, method, status, responseTime }) => {
+      requests.inc({ route, method, status });
+      latency.observe({ route }, responseTime / 1000);
+    },
+    answerBuilt: (answer, source, seconds, bytes, gzipped) => {
+      buildTime.observe({ answer }, seconds);
+      answerSize.set({ answer, source, encoding: 'identity' }, bytes);
+      if (gzipped !== undefined) answerSize.set({ answer, source, encoding: 'gzip' }, gzipped);
+    },
+    reloaded: (seconds) => reloadLag.observe(seconds),
+    connectionOpened: () => connections.inc(),
+    connectionClosed: () => connections.dec(),
+  };
+}
+
+/** Serves GET /metrics on its own listener; resolves once it listens. */
+export async function serveMetrics(
+  metrics: Metrics,
+  port: number,
+  host: string,
+): Promise<{ port: number; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const url = req.url?.split('?')[0];
+    if (url !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      return;
+    }
+    metrics.registry.metrics().then(
+      (text) => {
+        res.writeHead(200, {
+          'content-type': metrics.registry.contentType,
+          'content-length': Buffer.byteLength(text),
+        });
+        res.end(req.method === 'HEAD' ? undefined : text);
+      },
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

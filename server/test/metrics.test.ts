@@ -1,0 +1,266 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { describeDraw } from '../src/lottery';
+import { createMetrics, serveMetrics } from '../src/metrics';
+import { openStore } from '../src/openStore';
+import { postJson, request, startServer, type Running } from './http';
+
+const REPO = path.resolve(__dirname, '..', '..');
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-metrics-'));
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+interface Sample {
+  name: string;
+  labels: Record<string, string>;
+  value: number;
+}
+
+/** The samples of a Prometheus text answer. */
+function parseMetrics(text: string): Sample[] {
+  const samples: Sample[] = [];
+  for (const line of text.split('\n')) {
+    const match = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (match === null) continue;
+    const labels: Record<string, string> = {};
+    for (const [, key, value] of (match[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) {
+      labels[key] = value;
+    }
+    samples.push({ name: match[1], labels, value: Number(match[3]) });
+  }
+  return samples;
+}
+
+function value(samples: Sample[], name: string, labels: Record<string, string> = {}): number {
+  const found = samples.filter(
+    (sample) =>
+      sample.name === name &&
+      Object.entries(labels).every(([key, wanted]) => sample.labels[key] === wanted),
+  );
+  return found.reduce((sum, sample) => sum + sample.value, 0);
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('the metrics listener', () => {
+  const file = path.join(folder, 'lotto.sqlite');
+  let server: Running;
+  let listener: Awaited<ReturnType<typeof serveMetrics>>;
+  let base: string;
+  const scrape = async () => {
+    const answer = await request(base, '/metrics');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+    return parseMetrics(answer.text);
+  };
+  beforeAll(async () => {
+    const metrics = createMetrics();
+    server = await startServer({ db: file, metrics });
+    listener = await serveMetrics(metrics, 0, '127.0.0.1');
+    base = `http://127.0.0.1:${listener.port}`;
+  });
+  afterAll(async () => {
+    await listener.close();
+    await server.close();
+  });
+
+  it('counts requests by route and status and times them', async () => {
+    const asked = [
+      () => postJson(server.base, '/kelora_history/', { path: 'kelorajc' }),
+      () => postJson(server.base, '/kelora_history/', { path: 'kelorajc' }),
+      () => postJson(server.base, '/kelora_history/', { path: 'junk' }),
+      () => postJson(server.base, '/kelora_count/', { count: 5 }),
+      () => request(server.base, '/apps/'),
+      () => postJson(server.base, '/nothing/', {}),
+    ];
+    const statuses = [];
+    for (const ask of asked) statuses.push((await ask()).status);
+    expect(statuses).toEqual([200, 200, 404, 200, 200, 404]);
+    // Each is counted as its connection closes, which the client may see first.
+    await until(async () => value(await scrape(), 'data_server_requests_total') === asked.length);
+    const samples = await scrape();
+    const counted = samples
+      .filter((sample) => sample.name === 'data_server_requests_total')
+      .map(({ labels, value: n }) => `${labels.method} ${labels.route} ${labels.status}: ${n}`);
+    expect(counted.sort()).toEqual([
+      'GET /apps/ 200: 1',
+      'POST (unmatched) 404: 1',
+      'POST /kelora_count/ 200: 1',
+      'POST /kelora_history/ 200: 2',
+      'POST /kelora_history/ 404: 1',
+    ]);
+    expect(
+      value(samples, 'data_server_request_duration_seconds_count', { route: '/kelora_history/' }),
+    ).toBe(3);
+    expect(
+      value(samples, 'data_server_request_duration_seconds_bucket', {
+        route: '/kelora_history/',
+        le: '+Inf',
+      }),
+    ).toBe(3);
+    // Node's own figures come along.
+    expect(value(samples, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  it('shows the history answer built: time and sizes', async () => {
+    const answer = await postJson(server.base, '/kelora_history/', { path: 'kelorajc2' });
+    expect(answer.status).toBe(200);
+    const samples = await scrape();
+    expect(
+      value(samples, 'data_server_answer_build_seconds_count', { answer: 'history' }),
+    ).toBeGreaterThanOrEqual(2);
+    const sizes = (encoding: string) =>
+      value(samples, 'data_server_answer_bytes', {
+        answer: 'history',
+        source: 'kelorajc2',
+        encoding,
+      });
+    expect(sizes('gzip')).toBe(answer.raw.length);
+    expect(sizes('identity')).toBe(Buffer.byteLength(answer.text));
+  });
+
+  it('shows the open connections', async () => {
+    const before = value(await scrape(), 'data_server_open_connections');
+    const sockets = await Promise.all(
+      [1, 2, 3].map(
+        () =>
+          new Promise<net.Socket>((resolve, reject) => {
+            const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', reject);
+          }),
+      ),
+    );
+    try {
+      await until(async () => value(await scrape(), 'data_server_open_connections') === before + 3);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+    await until(async () => value(await scrape(), 'data_server_open_connections') === before);
+  });
+
+  it('times the reload after the store changed', async () => {
+    const before = value(await scrape(), 'data_server_reload_lag_seconds_count');
+    const other = openStore(file);
+    try {
+      await other.importDraws(
+        new Map([
+          [
+            'kelorajc',
+            [
+              {
+                expect: '99999',
+                openTime: '2030-01-01',
+                ...describeDraw([1, 2, 3, 4, 5, 6, 7], '2030-01-01'),
+              },
+            ],
+          ],
+        ]),
+      );
+    } finally {
+      await other.close();
+    }
+    await until(async () => value(await scrape(), 'data_server_reload_lag_seconds_count') > before);
+    const samples = await scrape();
+    const sum = value(samples, 'data_server_reload_lag_seconds_sum');
+    expect(sum).toBeGreaterThan(0);
+    // The new draw is what is answered now.
+    const history = await postJson(server.base, '/kelora_history/', { path: 'kelorajc' });
+    expect((JSON.parse(history.text) as { data: { expect: string }[] }).data[0].expect).toBe(
+      '99999',
+    );
+  });
+
+  it('answers 404 beside /metrics', async () => {
+    expect((await request(base, '/')).status).toBe(404);
+    expect((await request(base, '/metrics', { method: 'POST' })).status).toBe(404);
+  });
+});
+
+describe('the server command', () => {
+  /** Starts main.ts with the settings; answers its output so far and its ports once listening. */
+  function startMain(env: Record<string, string>) {
+    const child = spawn(
+      path.join(REPO, 'node_modules', '.bin', 'tsx'),
+      [path.join(REPO, 'server', 'src', 'main.ts')],
+      {
+        env: {
+          ...process.env,
+          DATA_SERVER_PORT: '0',
+          DATA_SERVER_HOST: '127.0.0.1',
+          DATA_SERVER_DB: path.join(folder, `main-${Object.keys(env).join('-')}.sqlite`),
+          DATA_SERVER_WEB_DIR: folder,
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    const listening = new Promise<number>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Data server listening on http:\/\/[^:]+:(\d+)\//.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    });
+    const stopped = new Promise((resolve) => child.on('exit', resolve));
+    return {
+      listening,
+      output: () => out,
+      /** Waits until the output matches. */
+      seen: async (pattern: RegExp) => {
+        while (!pattern.test(out)) await new Promise((resolve) => setTimeout(resolve, 20));
+        return pattern.exec(out)!;
+      },
+      stop: async () => {
+        child.kill('SIGTERM');
+        await stopped;
+      },
+    };
+  }
+
+  it('serves metrics on loopback when DATA_SERVER_METRICS_PORT is set, and logs each request', async () => {
+    const main = startMain({ DATA_SERVER_METRICS_PORT: '0' });
+    try {
+      const port = await main.listening;
+      const metricsPort = Number(
+        (await main.seen(/Metrics on http:\/\/127\.0\.0\.1:(\d+)\/metrics/))[1],
+      );
+      const listen = execFileSync('ss', ['-ltnH', `sport = :${metricsPort}`], { encoding: 'utf8' });
+      expect(listen.trim().split(/\s+/)[3]).toBe(`127.0.0.1:${metricsPort}`);
+
+      expect(
+        (await postJson(`http://127.0.0.1:${port}`, '/kelora_count/', { count: 3 })).status,
+      ).toBe(200);
+      const line = await main.seen(/^\{.*"msg":"request".*\}$/m);
+      expect(JSON.parse(line[0])).toMatchObject({
+        level: 30,
+        route: '/kelora_count/',
+        status: 200,
+      });
+      const text = (await request(`http://127.0.0.1:${metricsPort}`, '/metrics')).text;
+      expect(
+        value(parseMetrics(text), 'data_server_requests_total', { route: '/kelora_count/' }),
+      ).toBe(1);
+    } finally {
+      await main.stop();
+    }
+  }, 30_000);
+
+  it('has no metrics listener by default and no access lines at "warn"', async () => {
+    const main = startMain({ DATA_SERVER_LOG_LEVEL: 'warn' });
+    try {
+      const port = await main.listening;
+      expect((await request(`http://127.0.0.1:${port}`, '/apps/')).status).toBe(200);
+    } finally {
+      await main.stop();
+    }
+    // Stopped: everything it would have written is in.
+    expect(main.output()).not.toMatch(/Metrics on|"msg":"request"/);
+  }, 30_000);
+});
