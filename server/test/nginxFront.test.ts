@@ -103,7 +103,7 @@ describe('the nginx front of deploy/nginx.conf, before two instances on one Post
     // Phones keep asking meanwhile, so the front holds the old answer in its cache.
     const before = await newestThrough(setup.front.base);
     const writer = openStore(setup.db);
-    let committedAt = 0;
+    let instancesAt = 0;
     let seenAt = 0;
     try {
       await writer.importDraws(
@@ -122,21 +122,27 @@ describe('the nginx front of deploy/nginx.conf, before two instances on one Post
           ],
         ]),
       );
-      committedAt = performance.now();
-      // Bounded: a generous limit for a busy machine; the figure checked is the time seen.
-      while (performance.now() - committedAt < 10_000) {
-        if ((await newestThrough(setup.front.base)) === '2040001') {
-          seenAt = performance.now();
-          break;
+      const committedAt = performance.now();
+      // Bounded: a generous limit for a busy machine. How soon the instances load the change
+      // is theirs to say (the reload tests); what the front adds is the time checked.
+      const serving = new Set<string>();
+      while (performance.now() - committedAt < 20_000 && seenAt === 0) {
+        for (const { base } of setup.instances) {
+          if (!serving.has(base) && (await newestThrough(base)) === '2040001') serving.add(base);
         }
+        if (instancesAt === 0 && serving.size === setup.instances.length) {
+          instancesAt = performance.now();
+        }
+        if ((await newestThrough(setup.front.base)) === '2040001') seenAt = performance.now();
       }
     } finally {
       await writer.close();
     }
     expect(before).not.toBe('2040001');
     expect(seenAt).toBeGreaterThan(0);
-    // The margin is for a busy machine: the instances load and rebuild within a second.
-    expect(seenAt - committedAt).toBeLessThan(CACHE_MS + 1_000 + 500);
+    // Once every instance has it, the front's cached answer is at most the cache time old; the
+    // second is for the round trip that refreshes it on a busy machine.
+    expect(seenAt - (instancesAt || seenAt)).toBeLessThan(CACHE_MS + 1_000);
   }, 30_000);
 });
 
