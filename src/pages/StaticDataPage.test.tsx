@@ -21,8 +21,8 @@ const ZODIAC = [5, 0, 3, 6, 2, 7, 1, 8, 9, 3, 2, '4'];
 const zodiacLabel = (counts: (number | string)[]) =>
   ZODIAC_LABELS.map((sign, i) => `${sign} ${counts[i]}次`).join(', ');
 
-/** Lets the holder deliver its event and the answer arrive, inside `act`. */
-const settle = (ms = 20) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/** Lets the charts' moves run their course inside `act`, so none outlives the test. */
+const settle = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 function renderPage(fetchCount: jest.Mock) {
   const repository = { fetchCount } as unknown as UserRepository;
@@ -44,8 +44,7 @@ describe('Staticdata_page for a screen reader', () => {
       .mockResolvedValueOnce(answer([193, 214, 193], ZODIAC))
       .mockResolvedValueOnce(answer([0, 150, 270], [...ZODIAC].reverse()));
     const bloc = renderPage(fetchCount);
-    await settle();
-    const wave = screen.getByRole('image', { name: '紅 193次, 綠 214次, 藍 193次' });
+    const wave = await screen.findByRole('image', { name: '紅 193次, 綠 214次, 藍 193次' });
     expect(wave.props.accessible).toBe(true);
     expect(screen.getByRole('image', { name: zodiacLabel(ZODIAC) })).toBeTruthy();
     expect(screen.getByRole('button', { name: '期數 : 100' })).toBeTruthy();
@@ -56,11 +55,10 @@ describe('Staticdata_page for a screen reader', () => {
     for (const title of titles) expect(isHiddenFromAccessibility(title)).toBe(true);
 
     act(() => bloc().add(new FetchStaticDataEvt(70)));
-    await settle();
-    expect(screen.getByRole('image', { name: '紅 0次, 綠 150次, 藍 270次' })).toBeTruthy();
+    await screen.findByRole('image', { name: '紅 0次, 綠 150次, 藍 270次' });
     expect(screen.getByRole('image', { name: zodiacLabel([...ZODIAC].reverse()) })).toBeTruthy();
     expect(screen.queryByRole('image', { name: '紅 193次, 綠 214次, 藍 193次' })).toBeNull();
-    // Any move the charts make runs its 150 ms inside `act`.
+    // Any move the charts make runs its 150 ms inside `act`; there is nothing more to wait for.
     await settle(200);
   });
 });
