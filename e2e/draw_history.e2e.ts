@@ -48,7 +48,7 @@ describeInBrowser('draw history after start', () => {
   it('shows the splash for about a second, then the first source, view by view', async () => {
     app = await startApp({
       fixture: { draws: { kelorajc: DRAWS, kelorajc2: [] } },
-      beforeOpen: (page) => page.addInitScript(SPLASH_TIMER),
+      beforeOpen: async (page) => void (await page.addInitScript(SPLASH_TIMER)),
     });
     const { page } = app;
     await page.getByText('星海樂透資訊').waitFor();

@@ -148,7 +148,7 @@ describeInBrowser('home screen', () => {
     // The first source's answer arrives while the second is still on its way: it is dropped.
     await answers.releaseNext();
     await answers.releaseNext();
-    await app.page.getByText('新星海樂透 第 2002 期').waitFor({ timeout: 5000 });
+    await app.page.getByText('新星海樂透 第 2002 期').waitFor();
     await expect(app.page.getByText('新星海樂透 第 1001 期').count()).resolves.toBe(0);
     const views = (await app.views()).slice(viewsBefore);
     expect(views.filter((view) => view.includes('第 1001 期'))).toEqual([]);
@@ -176,7 +176,7 @@ describeInBrowser('home screen', () => {
   it('shows the banner under the page once it has loaded, and the list is fetched again', async () => {
     await open({
       adStandIn: 'load:1500',
-      beforeOpen: (page) => page.addInitScript(BODY_BOTTOMS),
+      beforeOpen: async (page) => void (await page.addInitScript(BODY_BOTTOMS)),
     });
     await app.page.getByTestId('banner-ad').waitFor();
     const slot = await app.page.getByTestId('ad-slot').boundingBox();

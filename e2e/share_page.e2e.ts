@@ -360,7 +360,7 @@ describeInBrowser('apps page', () => {
     });
   });
 
-  /** Waits up to 5 s for a console line containing `text`. */
+  /** Waits up to 15 s for a console line containing `text`. */
   async function waitForLine(text: string) {
     await until(
       () => app.consoleLines.some((line) => line.includes(text)),

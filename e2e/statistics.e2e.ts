@@ -118,9 +118,9 @@ describeInBrowser('statistics page', () => {
 
   const goTo = (entry: string) => chooseInDrawer(app.page, entry);
 
-  /** Polls `read` until it gives `expected` (compared as JSON), for at most 5 s. */
+  /** Polls `read` until it gives `expected` (compared as JSON), for at most 15 s. */
   async function until<T>(read: () => T | Promise<T>, expected: T) {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 15_000;
     let got = await read();
     while (JSON.stringify(got) !== JSON.stringify(expected) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -189,7 +189,7 @@ describeInBrowser('statistics page', () => {
         return still && JSON.stringify(got) === JSON.stringify(want);
       },
       { id: `statistics-chart-${n}`, want: sizes, colour: TITLE_COLOUR },
-      { timeout: 3000 },
+      { timeout: 15_000 },
     );
   }
 

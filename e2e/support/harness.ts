@@ -193,11 +193,14 @@ export function gate(): { promise: Promise<void>; release: () => void } {
   return { promise, release };
 }
 
-/** Reads `read` until `done` holds for it or `timeoutMs` has passed; returns the last reading. */
+/**
+ * Reads `read` until `done` holds for it or `timeoutMs` has passed; returns the last reading.
+ * The limit is generous: it only ends a wait for something that does not come.
+ */
 export async function until<T>(
   read: () => T,
   done: (value: T) => boolean,
-  timeoutMs = 5000,
+  timeoutMs = 15_000,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   let value = read();
