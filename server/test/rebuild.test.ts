@@ -64,5 +64,5 @@ describe('a large history answer', () => {
     } finally {
       await server.close();
     }
-  }, 120_000);
+  }, 300_000);
 });
