@@ -18,12 +18,16 @@ const nodeModulesToTransform = [
 ];
 
 module.exports = {
+  // Tests wait on states, not on time; a limit only stops one that hangs. Jest's 5 s default is
+  // close to what rendering a screen takes on a busy machine.
+  testTimeout: 60_000,
   projects: [
     {
       ...expoPreset,
       displayName: 'app',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/waitLimits.ts'],
       transformIgnorePatterns: [`node_modules/(?!${nodeModulesToTransform.join('|')})`],
     },
     {

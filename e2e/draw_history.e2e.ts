@@ -25,20 +25,42 @@ const DRAWS = [
 const SCHEME_BACKGROUND = 'rgb(254, 247, 255)';
 const RGB = { red: 'rgb(244, 67, 54)', blue: 'rgb(33, 150, 243)', green: 'rgb(76, 175, 80)' };
 
+// Runs in the page before the app: notes when the splash's title first shows and when it goes.
+const SPLASH_TIMER = `
+  window.__splash = {};
+  const observer = new MutationObserver(() => {
+    const shown = document.body && document.body.innerText.includes('星海樂透資訊');
+    if (shown && window.__splash.shownAt === undefined) window.__splash.shownAt = performance.now();
+    if (shown || window.__splash.shownAt === undefined) return;
+    window.__splash.goneAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+`;
+// The page's clock is read in steps finer than a millisecond; timers fire no earlier than set.
+const CLOCK_MS = 2;
+
 describeInBrowser('draw history after start', () => {
   let app: RunningApp;
   afterEach(() => app?.close());
   afterAll(() => closeBrowser());
 
   it('shows the splash for about a second, then the first source, view by view', async () => {
-    app = await startApp({ fixture: { draws: { kelorajc: DRAWS, kelorajc2: [] } } });
+    app = await startApp({
+      fixture: { draws: { kelorajc: DRAWS, kelorajc2: [] } },
+      beforeOpen: async (page) => void (await page.addInitScript(SPLASH_TIMER)),
+    });
     const { page } = app;
     await page.getByText('星海樂透資訊').waitFor();
-    const splashSeen = Date.now();
     expect(app.requests).toEqual([]);
 
     await page.getByText('新星海樂透 第 2026150 期').waitFor();
-    expect(Date.now() - splashSeen).toBeGreaterThanOrEqual(800);
+    // Timed by the page's own clock from the splash's first frame to the frame without it:
+    // the splash's one-second timer starts after its first frame, so no lag can shorten this.
+    const splash = await page.evaluate(
+      () => (window as unknown as { __splash: { shownAt: number; goneAt: number } }).__splash,
+    );
+    expect(splash.goneAt - splash.shownAt).toBeGreaterThanOrEqual(1000 - CLOCK_MS);
     expect(page.url()).toMatch(/\/home$/);
     await expect(
       page.getByRole('heading', { name: '星海樂透', exact: true }).isVisible(),

@@ -28,6 +28,20 @@ const TRENDING_UP_SHARP =
 
 const VIEWPORT = { width: 412, height: 915 };
 
+// Runs in the page before the app: notes each new bottom edge of the page's body, in order.
+const BODY_BOTTOMS = `
+  window.__bottoms = [];
+  new MutationObserver(() => {
+    const body = document.querySelector('[data-testid="page-body"]');
+    if (!body) return;
+    const bottom = Math.round(body.getBoundingClientRect().bottom);
+    if (window.__bottoms[window.__bottoms.length - 1] !== bottom) window.__bottoms.push(bottom);
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+interface Bottoms {
+  __bottoms: number[];
+}
+
 describeInBrowser('home screen', () => {
   let app: RunningApp;
   afterEach(() => app?.close());
@@ -167,7 +181,7 @@ describeInBrowser('home screen', () => {
     // The first source's answer arrives while the second is still on its way: it is dropped.
     await answers.releaseNext();
     await answers.releaseNext();
-    await app.page.getByText('新星海樂透 第 2002 期').waitFor({ timeout: 5000 });
+    await app.page.getByText('新星海樂透 第 2002 期').waitFor();
     await expect(app.page.getByText('新星海樂透 第 1001 期').count()).resolves.toBe(0);
     const views = (await app.views()).slice(viewsBefore);
     expect(views.filter((view) => view.includes('第 1001 期'))).toEqual([]);
@@ -193,12 +207,17 @@ describeInBrowser('home screen', () => {
   });
 
   it('shows the banner under the page once it has loaded, and the list is fetched again', async () => {
-    await open({ adStandIn: 'load:1500' });
-    expect(await bodyBottom()).toBe(VIEWPORT.height);
+    await open({
+      adStandIn: 'load:1500',
+      beforeOpen: async (page) => void (await page.addInitScript(BODY_BOTTOMS)),
+    });
     await app.page.getByTestId('banner-ad').waitFor();
     const slot = await app.page.getByTestId('ad-slot').boundingBox();
     expect(slot).toMatchObject({ width: 412, height: 60 });
     expect(await bodyBottom()).toBe(VIEWPORT.height - 60);
+    // Before the banner came, the page had the full height, however long the start took.
+    const bottoms = await app.page.evaluate(() => (window as unknown as Bottoms).__bottoms);
+    expect(bottoms).toEqual([VIEWPORT.height, VIEWPORT.height - 60]);
     expect(await until(historyBodies, (b) => b.length >= 2)).toEqual([
       '{"path":"kelorajc"}',
       '{"path":"kelorajc"}',

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { describeInBrowser } from './support/describeInBrowser';
 import { chooseInDrawer } from './support/drawer';
+import { holdAnswers } from './support/heldAnswers';
 import {
   closeBrowser,
   gate,
@@ -117,9 +118,9 @@ describeInBrowser('statistics page', () => {
 
   const goTo = (entry: string) => chooseInDrawer(app.page, entry);
 
-  /** Polls `read` until it gives `expected` (compared as JSON), for at most 5 s. */
+  /** Polls `read` until it gives `expected` (compared as JSON), for at most 15 s. */
   async function until<T>(read: () => T | Promise<T>, expected: T) {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 15_000;
     let got = await read();
     while (JSON.stringify(got) !== JSON.stringify(expected) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -188,7 +189,7 @@ describeInBrowser('statistics page', () => {
         return still && JSON.stringify(got) === JSON.stringify(want);
       },
       { id: `statistics-chart-${n}`, want: sizes, colour: TITLE_COLOUR },
-      { timeout: 3000 },
+      { timeout: 15_000 },
     );
   }
 
@@ -417,6 +418,33 @@ describeInBrowser('statistics page', () => {
       ),
     ).toBe(true);
     expect(between.some((v) => v.includes('Press the button to fetch users'))).toBe(false);
+  });
+
+  it('a late answer for 70 draws does not replace the counts for 100 asked for after it', async () => {
+    await open();
+    await loaded();
+    const answers = await holdAnswers(app.page, COUNT);
+    await choose('70');
+    await answers.arrived(1);
+    // Leaving while 70 is on its way; coming back asks for 100 beside it.
+    await goTo('星海樂透');
+    await app.page.getByTestId('draw-card').first().waitFor();
+    await goTo('統計資料');
+    await answers.arrived(2);
+    await answers.release(1);
+    await loaded();
+    const hundred = expectedCounts(100);
+    expect((await drawn(0)).titles.map((t) => t.text)).toEqual(titlesOf(hundred[0]));
+    await answers.release(0);
+
+    // The server got each held request when it was let go: the 70 one last.
+    expect(countBodies()).toEqual(['{"count":100}', '{"count":100}', '{"count":70}']);
+    await expect(valueStyle()).resolves.toEqual(HINT_STYLE);
+    for (const n of [0, 1]) {
+      expect((await drawn(n)).titles.map((t) => t.text)).toEqual(titlesOf(hundred[n]));
+    }
+    const seventy = `${expectedCounts(70)[0][0]}次`;
+    expect((await app.views()).some((v) => v.includes(`紅\n綠\n藍\n${seventy}`))).toBe(false);
   });
 
   describe('touching a section', () => {

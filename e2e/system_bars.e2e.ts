@@ -282,7 +282,7 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
         return el !== null && Math.abs(el.getBoundingClientRect().width - width) <= 0.5;
       },
       safe.right - safe.left,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     const drawn = await restingBox(chart);
     expectAt(drawn.x, safe.left);

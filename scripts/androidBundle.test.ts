@@ -1,6 +1,6 @@
 import { exportAndroidBundle } from './androidBundle';
 
-jest.setTimeout(180_000);
+jest.setTimeout(600_000);
 
 describe('Android JavaScript bundle', () => {
   it('builds to Hermes bytecode and ships no icon font', () => {

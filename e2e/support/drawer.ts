@@ -38,8 +38,11 @@ function drawerState(): DrawerState {
 /** The drawer's state as it is now (see `drawerState`). */
 export const drawerStateNow = (page: Page): Promise<DrawerState> => page.evaluate(drawerState);
 
-/** Waits until the drawer is in `state`; throws if it is not within `timeoutMs`. */
-export async function drawerBecomes(page: Page, state: DrawerState, timeoutMs = 5000) {
+/**
+ * Waits until the drawer is in `state`; throws if it is not within `timeoutMs`, a limit well
+ * past the slide's own time so that only a drawer that never gets there fails.
+ */
+export async function drawerBecomes(page: Page, state: DrawerState, timeoutMs = 15_000) {
   try {
     await page.waitForFunction(`(${drawerState.toString()})() === ${JSON.stringify(state)}`, null, {
       timeout: timeoutMs,
@@ -53,7 +56,7 @@ export async function drawerBecomes(page: Page, state: DrawerState, timeoutMs = 
 }
 
 /** Whether the drawer closes within `timeoutMs`: nothing else shows a drawer that stays open. */
-export const drawerCloses = (page: Page, timeoutMs = 3000): Promise<boolean> =>
+export const drawerCloses = (page: Page, timeoutMs = 15_000): Promise<boolean> =>
   drawerBecomes(page, 'closed', timeoutMs).then(
     () => true,
     () => false,

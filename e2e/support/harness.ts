@@ -24,6 +24,13 @@ export interface ReceivedRequest {
   body: string;
 }
 
+/** A data request as it reached the server, before any override held or delayed it. */
+export interface Arrival {
+  path: string;
+  /** The server's clock (ms since the epoch), comparable with the page's `Date.now()`. */
+  at: number;
+}
+
 export interface AppOptions {
   fixture?: Fixture;
   /** The web ad stand-in: "load:MS", "fail:MS" or "never" (the default, so no ad rebuilds). */
@@ -51,6 +58,8 @@ export interface RunningApp {
   consoleLines: string[];
   /** Every data request that reached the server, in order. */
   requests: ReceivedRequest[];
+  /** When each data request reached the server, in order. */
+  arrivals: Arrival[];
   /** Answers to give instead of the real ones, by path (e.g. "/kelora_history/"). */
   overrides: Map<string, Override>;
   /** Distinct views the page went through, oldest first (see VIEW_RECORDER). */
@@ -91,6 +100,7 @@ export async function closeBrowser(): Promise<void> {
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const requests: ReceivedRequest[] = [];
+  const arrivals: Arrival[] = [];
   const overrides = new Map<string, Override>();
   const record = (method: string, url: string, body: string | undefined) => {
     const urlPath = url.split('?')[0]!;
@@ -98,7 +108,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   };
   const server = buildServer({ webDir: E2E_WEB_DIR, fixture: options.fixture, onRequest: record });
   await server.listen({ port: 0, host: '127.0.0.1' });
-  interceptOverrides(server.server, overrides, record);
+  interceptOverrides(server.server, overrides, record, arrivals);
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const origin = `http://127.0.0.1:${port}`;
@@ -128,6 +138,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     origin,
     consoleLines,
     requests,
+    arrivals,
     overrides,
     views: () => page.evaluate(() => (window as unknown as { __views: string[] }).__views),
     async close() {
@@ -145,6 +156,7 @@ function interceptOverrides(
   http: Server,
   overrides: Map<string, Override>,
   record: (method: string, url: string, body: string) => void,
+  arrivals: Arrival[],
 ): void {
   const handlers = http.listeners('request') as ((
     req: IncomingMessage,
@@ -152,7 +164,9 @@ function interceptOverrides(
   ) => void)[];
   http.removeAllListeners('request');
   http.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const override = overrides.get((req.url ?? '').split('?')[0]!);
+    const urlPath = (req.url ?? '').split('?')[0]!;
+    if (DATA_PATHS.has(urlPath)) arrivals.push({ path: urlPath, at: Date.now() });
+    const override = overrides.get(urlPath);
     const passOn = () => handlers.forEach((handler) => handler(req, res));
     if (!override) return passOn();
     void (async () => {
@@ -179,11 +193,14 @@ export function gate(): { promise: Promise<void>; release: () => void } {
   return { promise, release };
 }
 
-/** Reads `read` until `done` holds for it or `timeoutMs` has passed; returns the last reading. */
+/**
+ * Reads `read` until `done` holds for it or `timeoutMs` has passed; returns the last reading.
+ * The limit is generous: it only ends a wait for something that does not come.
+ */
 export async function until<T>(
   read: () => T,
   done: (value: T) => boolean,
-  timeoutMs = 5000,
+  timeoutMs = 15_000,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   let value = read();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
  * or element changed. The app's animations run in script and set styles frame by frame, so a
  * page that stands still has finished them (a dialog faded in, a menu grown to its size).
  */
-export async function untilStill(page: Page, frames = 3, timeoutMs = 5000): Promise<void> {
+export async function untilStill(page: Page, frames = 3, timeoutMs = 15_000): Promise<void> {
   await page.evaluate(
     ({ frames, timeoutMs }) =>
       new Promise<void>((resolve, reject) => {

@@ -16,7 +16,7 @@ const PROJECT_FILES = [
   'assets',
 ];
 
-jest.setTimeout(120_000);
+jest.setTimeout(300_000);
 
 function scratchProject(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'lotto-android-'));

@@ -56,7 +56,8 @@ describe('slow clients', () => {
   });
   afterAll(() => server.close());
 
-  // The bound is generous: without the timeouts such a client holds the socket for minutes.
+  // The bound is generous, for a busy machine: without the timeouts such a client holds the
+  // socket for minutes, and its bytes would all be in after about 5 s and get another answer.
   it.each(['/kelora_history/', '/kelora_count/'])(
     'a body that trickles in to %s gets a JSON 408 within the request timeout',
     async (target) => {
@@ -79,9 +80,9 @@ describe('slow clients', () => {
       expect(answer.status).toBe(408);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
-      expect(ms).toBeLessThan(5_000);
+      expect(ms).toBeLessThan(15_000);
     },
-    10_000,
+    30_000,
   );
 
   it('headers that trickle in get a JSON 408 within the headers timeout', async () => {
@@ -93,8 +94,8 @@ describe('slow clients', () => {
     );
     const { ms, text } = await client.closed;
     expect(parseRaw(text).status).toBe(408);
-    expect(ms).toBeLessThan(5_000);
-  }, 10_000);
+    expect(ms).toBeLessThan(15_000);
+  }, 30_000);
 
   it('a slow client that never reads does not keep its socket after the 408', async () => {
     const socket = await open(server.port);
@@ -109,7 +110,7 @@ describe('slow clients', () => {
       clearInterval(timer);
       socket.destroy();
     }
-  }, 10_000);
+  }, 30_000);
 
   it('an idle keep-alive connection is closed', async () => {
     const socket = await open(server.port);

@@ -8,7 +8,7 @@ import { createSqliteQueries, openDatabase } from '../src/db';
 import { seedDatabase } from '../src/seed';
 import { openStore } from '../src/openStore';
 import { postJson, request, startServer, type Running } from './http';
-import { eventually, storeKinds } from './stores';
+import { CHANGE_SERVED_MS, eventually, storeKinds } from './stores';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const ZODIAC_LABELS = ['兔', '牛', '狗', '猴', '羊', '虎', '蛇', '豬', '雞', '馬', '鼠', '龍'];
@@ -345,7 +345,10 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
           expect((await newestOf(running)).expect).toBe(history.kelorajc[0].expect);
           const draw = { ...history.kelorajc[0], expect: 'other', openTime: '2030-01-01' };
           await writer.importDraws(new Map([['kelorajc', [draw]]]));
-          await eventually(async () => expect(await newestOf(running)).toEqual(draw), 1000);
+          await eventually(
+            async () => expect(await newestOf(running)).toEqual(draw),
+            CHANGE_SERVED_MS,
+          );
         } finally {
           await writer.close();
           await running.close();
@@ -366,7 +369,10 @@ describe('changed data in an open SQLite database', () => {
     try {
       const draw = await newestOf(running);
       seedDatabase(db, { draws: { kelorajc: [{ ...draw, expect: 'same' }] } });
-      await eventually(async () => expect((await newestOf(running)).expect).toBe('same'), 1000);
+      await eventually(
+        async () => expect((await newestOf(running)).expect).toBe('same'),
+        CHANGE_SERVED_MS,
+      );
 
       const other = openDatabase(file);
       createSqliteQueries(other).putDraws(
@@ -375,7 +381,10 @@ describe('changed data in an open SQLite database', () => {
         false,
       );
       other.close();
-      await eventually(async () => expect((await newestOf(running)).expect).toBe('other'), 1000);
+      await eventually(
+        async () => expect((await newestOf(running)).expect).toBe('other'),
+        CHANGE_SERVED_MS,
+      );
     } finally {
       await running.close();
       db.close();

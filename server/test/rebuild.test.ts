@@ -67,5 +67,5 @@ describe('a large history answer', () => {
     } finally {
       await server.close();
     }
-  }, 120_000);
+  }, 300_000);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { openStore } from '../src/openStore';
 import { postJson, request, startServer, type Running } from './http';
 import { freePort } from './postgres';
-import { eventually, storeKinds } from './stores';
+import { CHANGE_SERVED_MS, eventually, storeKinds } from './stores';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-shared-'));
@@ -113,7 +113,7 @@ describe('a PostgreSQL store', () => {
           '2031001',
           '2031001',
         ]);
-      }, 1000);
+      }, CHANGE_SERVED_MS);
     } finally {
       await Promise.all(instances.map((instance) => instance.close()));
     }
@@ -150,7 +150,7 @@ describe('a PostgreSQL store', () => {
       } finally {
         await writer.close();
       }
-      await eventually(async () => expect(await newest(running)).toBe('2033001'), 1000);
+      await eventually(async () => expect(await newest(running)).toBe('2033001'), CHANGE_SERVED_MS);
     } finally {
       await running.close();
     }

@@ -67,7 +67,7 @@ describe('two processes starting on a new database file at once', () => {
     } finally {
       await server.close();
     }
-  }, 120_000);
+  }, 300_000);
 });
 
 describe('a start-up error', () => {

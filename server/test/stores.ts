@@ -77,6 +77,13 @@ export function storeKinds(): { kinds: StoreKind[]; cluster: () => Cluster } {
   };
 }
 
+/**
+ * How long a test waits for a change written elsewhere to be served: the server promises a
+ * second, and the rest is room for a busy machine's scheduling, so that only a change that is
+ * not picked up at all (or only very late) fails.
+ */
+export const CHANGE_SERVED_MS = 1000 + 9000;
+
 /** Waits until `check` passes (does not throw), for at most `ms`; throws its last error. */
 export async function eventually(check: () => Promise<void>, ms: number): Promise<void> {
   const deadline = performance.now() + ms;

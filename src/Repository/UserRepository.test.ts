@@ -246,6 +246,24 @@ describe('redirects', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  // A followed data: address would answer with whatever it holds, as if the server had sent it.
+  it.each([
+    { call: 'fetchCount', path: 'kelora_count/', location: 'data:application/json,%7B%7D' },
+    {
+      call: 'fetchDataList',
+      path: 'kelora_history/',
+      location: 'data:application/json,%7B%22data%22%3A%5B%5D%7D',
+    },
+    { call: 'fetchCount', path: 'kelora_count/', location: 'file:///etc/hostname' },
+  ] as const)('$call refuses a 303 to $location', async ({ call, path, location }) => {
+    server.handle(answer('', { Location: location }, 303));
+    const scheme = location.slice(0, location.indexOf(':') + 1);
+    expect(await failure(calls[call](repository()))).toBe(
+      `ClientException: Redirect to unsupported scheme "${scheme}", uri=${server.baseUrl}${path}`,
+    );
+    expect(server.received.map((r) => r.method)).toEqual(['POST']);
+  });
+
   it('follows a redirect to an https address', async () => {
     const url = `https://127.0.0.1:${await closedPort()}/apps/`;
     server.handle(answer('', { Location: url }, 302));

@@ -62,6 +62,14 @@ class WatchedRepository extends UserRepository {
       this.settled++;
     }
   }
+
+  override async fetchCount(count: number) {
+    try {
+      return await super.fetchCount(count);
+    } finally {
+      this.settled++;
+    }
+  }
 }
 
 /** Polls on later turns of the event loop, so whatever a settled answer set off has run. */
@@ -167,6 +175,30 @@ describe('state holders over the real client', () => {
     const [shownList] = Object.values(table.answers[table.shown]!);
     expect((seen[1] as unknown as { list: unknown }).list).toEqual(shownList);
     expect(bloc.state).toBe(seen[1]);
+  });
+
+  // Choose 70, leave, come back: the page asks for 100 while the 70 request is still out, and
+  // the 100 counts answer first. The late 70 answer must not replace them.
+  it('StaticDataBloc keeps the counts asked for last when an older request answers later', async () => {
+    const held = new Map<string, ServerResponse>();
+    server.handle((request, response) => held.set(request.body.toString(), response));
+    const watched = new WatchedRepository({ baseUrl: server.baseUrl, timeoutMs: 5000 });
+    const bloc = new StaticDataBloc(watched);
+    const seen: Equatable[] = [];
+    bloc.subscribe((state) => seen.push(state));
+
+    bloc.add(new FetchStaticDataEvt(70));
+    await until(() => held.has('{"count":70}'));
+    bloc.add(new FetchStaticDataEvt(100));
+    await until(() => held.has('{"count":100}'));
+    json(held.get('{"count":100}')!, 200, counts(100));
+    await until(() => watched.settled === 1);
+    json(held.get('{"count":70}')!, 200, counts(70));
+    await until(() => watched.settled === 2);
+
+    expect(seen.map((state) => state.constructor)).toEqual([StaticDataLoading, StaticDataLoaded]);
+    expect(bloc.state).toBe(seen[1]);
+    expect((bloc.state as StaticDataLoaded).answer).toEqual(counts(100));
   });
 
   it('AppShareBloc: the loading state stays for the whole wait before the request', async () => {

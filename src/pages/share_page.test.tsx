@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,10 +22,17 @@ describe('SharePage console lines', () => {
   afterEach(() => jest.restoreAllMocks());
 
   it('writes one line when attached and one per build naming the state, on each visit', async () => {
-    const fetchAppList = jest
-      .fn<Promise<unknown>, []>()
-      .mockResolvedValueOnce([APP])
-      .mockRejectedValueOnce(new Error('offline'));
+    // Each answer waits until the page has built its loading view, as the app's 2 s wait
+    // before the request makes sure; an answer at once could reach the same build.
+    const answers: { resolve: (apps: unknown) => void; reject: (error: Error) => void }[] = [];
+    const fetchAppList = jest.fn(
+      () => new Promise<unknown>((resolve, reject) => answers.push({ resolve, reject })),
+    );
+    const loadingBuilt = (requests: number) =>
+      waitFor(() => {
+        expect(lines).toContain('share_page init AppShareLoading');
+        expect(answers).toHaveLength(requests);
+      });
     const repository = { fetchAppList } as unknown as UserRepository;
     const services = { share: {}, urls: {} } as unknown as AppServices;
     const providers = [blocProvider(AppShareBloc, () => new AppShareBloc(repository, 0))];
@@ -42,6 +49,8 @@ describe('SharePage console lines', () => {
     const Page = (props: { shown: boolean }) => (props.shown ? <SharePage /> : null);
 
     const view = render(<Page shown />, { wrapper: Providers });
+    await loadingBuilt(1);
+    await act(async () => answers[0]!.resolve([APP]));
     await screen.findByText(APP.name);
     expect(lines).toEqual([
       'sharepage didChangeDependencies',
@@ -53,6 +62,8 @@ describe('SharePage console lines', () => {
     view.rerender(<Page shown={false} />);
     lines.length = 0;
     view.rerender(<Page shown />);
+    await loadingBuilt(2);
+    await act(async () => answers[1]!.reject(new Error('offline')));
     await screen.findByText('Error, please try it later');
     expect(lines).toEqual([
       'sharepage didChangeDependencies',

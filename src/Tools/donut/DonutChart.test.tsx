@@ -191,6 +191,104 @@ describe('DonutChart animation', () => {
   });
 });
 
+describe('DonutChart moves', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const advance = (ms: number) =>
+    act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  const radii = () => paths().map(outerRadius);
+  const sizes = () => titles().map((t) => t.size / PixelRatio.getFontScale());
+  /** A section with its title text from the end of the move and its look given. */
+  const between = (value: number, radius: number, fontSize: number, title: string) => ({
+    ...section(value, radius),
+    title,
+    titleStyle: { ...section(value, radius).titleStyle, fontSize },
+  });
+
+  // From two equal sections to the first touched and the second three times as big. Linear:
+  // after a share s of the 150 ms, value, radius and title size are a share s of the way.
+  it.each([0.25, 0.5, 0.75])(
+    'after %p of the move, each setting is that share of the way, as a still chart draws it',
+    async (share) => {
+      render(chart([section(1), section(1)]));
+      screen.rerender(chart([section(1, 60), section(3)]));
+      await advance(150 * share);
+      const moving = { paths: paths(), titles: titles() };
+      screen.unmount();
+
+      render(
+        chart([
+          between(1, 50 + 10 * share, 16 + 9 * share, '1次'),
+          between(1 + 2 * share, 50, 16, '3次'),
+        ]),
+      );
+      expect(radii()[0]).toBeCloseTo(150 + 10 * share, 5);
+      expect(moving).toEqual({ paths: paths(), titles: titles() });
+    },
+  );
+
+  // A new touch mid-way: the next move starts from the frame on screen, not from the target of
+  // the move it cuts short.
+  it.each([
+    {
+      name: 'the touched section let go',
+      next: [section(1), section(1)],
+      shown: [
+        [155, 150],
+        [152.5, 150],
+        [150, 150],
+      ],
+    },
+    {
+      name: 'the other section touched',
+      next: [section(1), section(1, 60)],
+      shown: [
+        [155, 150],
+        [152.5, 155],
+        [150, 160],
+      ],
+    },
+  ])('a move cut short at 75 ms by $name goes on from what is drawn', async ({ next, shown }) => {
+    render(chart([section(1), section(1)]));
+    screen.rerender(chart([section(1, 60), section(1)]));
+    await advance(75);
+    const cutAt = sizes()[0];
+    screen.rerender(chart(next));
+    const seen = [radii()];
+    expect(sizes()[0]).toBeCloseTo(cutAt, 5);
+    await advance(75);
+    seen.push(radii());
+    await advance(75);
+    seen.push(radii());
+    seen.forEach((r, i) => shown[i].forEach((want, j) => expect(r[j]).toBeCloseTo(want, 5)));
+    expect(sizes()).toEqual([next[0].titleStyle.fontSize, next[1].titleStyle.fontSize]);
+  });
+
+  // Half-way through a move from [1, 1] to [1 touched, 3]: the values are 1 and 2, so the first
+  // section sweeps 0-120° (it starts at 0-180° and ends at 0-90°), and its ring reaches 155.
+  const at = (degrees: number, distance: number) => ({
+    locationX: CX + distance * Math.cos((degrees * Math.PI) / 180),
+    locationY: CY + distance * Math.sin((degrees * Math.PI) / 180),
+  });
+  it.each([
+    ['105° lies in the first section (at the end, the second)', at(105, 125), 0],
+    ['150° lies in the second section (at the start, the first)', at(150, 125), 1],
+    ['153 out lies on the growing ring (at the start, outside)', at(45, 153), 0],
+    ['157 out lies outside (at the end, on the ring)', at(45, 157), -1],
+  ])('a touch mid-way hits what is drawn: %s', async (_name, position, index) => {
+    const events: ChartTouchEvent[] = [];
+    render(chart([section(1), section(1)], (e) => events.push(e)));
+    screen.rerender(chart([section(1, 60), section(3)], (e) => events.push(e)));
+    await advance(75);
+    const box = screen.getByTestId('chart');
+    fireEvent(box, 'responderGrant', { nativeEvent: position });
+    fireEvent(box, 'responderRelease', { nativeEvent: position });
+    expect(events.map((e) => e.touchedSectionIndex)).toEqual([index, index, index]);
+  });
+});
+
 describe('DonutChart touches', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
