@@ -14,7 +14,12 @@ export function refuseFraming(req: IncomingMessage): Refusal | undefined {
   if (req.httpVersionMajor !== 1) {
     return { status: 505, message: `HTTP/${req.httpVersion} is not supported; use HTTP/1.1` };
   }
-  const hosts = req.headersDistinct.host?.length ?? 0;
+  let hosts = 0;
+  // The raw list rather than `headersDistinct`, which builds a new object for every request.
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') hosts++;
+  }
   if (hosts > 1) return { status: 400, message: 'Only one Host header is allowed' };
   if (hosts === 0 && req.httpVersionMinor === 1) {
     return { status: 400, message: 'Host header is missing' };
