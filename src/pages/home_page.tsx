@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -57,6 +57,16 @@ export function HomePage(props: { initialPageIndex: number }) {
   // A banner that fails after it was shown is dropped, so the slot goes with it.
   const [bannerDropped, setBannerDropped] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // The open drawer is the screen's latest step: the system back closes it, and only a back
+  // with the drawer closed leaves the app.
+  useEffect(() => {
+    if (!drawerOpen) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setDrawerOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [drawerOpen]);
 
   const loadAd = (): BannerAdHandle =>
     ads.loadBanner(BANNER_AD_UNIT_ID, {
@@ -80,6 +90,7 @@ export function HomePage(props: { initialPageIndex: number }) {
     setDrawerOpen(false);
   };
   const { selectedPageIndex, page } = screen;
+  const { width: screenWidth } = useWindowDimensions();
 
   return (
     <Drawer
@@ -87,6 +98,7 @@ export function HomePage(props: { initialPageIndex: number }) {
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
+      drawerStyle={[styles.drawerPanel, { width: drawerWidth(screenWidth) }]}
       renderDrawerContent={() => <DrawerContent open={drawerOpen} onItemClick={_onItemClick} />}
     >
       <Appbar.Header>
@@ -95,12 +107,15 @@ export function HomePage(props: { initialPageIndex: number }) {
           accessibilityLabel="Open navigation menu"
           onPress={() => setDrawerOpen(true)}
         />
-        <Appbar.Content title={PAGE_TITLES[selectedPageIndex] ?? ''} />
+        <Appbar.Content title={PAGE_TITLES[selectedPageIndex] ?? ''} style={styles.title} />
       </Appbar.Header>
       <PageBody page={page} bannerAd={bannerDropped ? undefined : bannerAd} adLoaded={adLoaded} />
     </Drawer>
   );
 }
+
+// Material's standard drawer: 304 wide, leaving at least 56 of the screen beside it.
+const drawerWidth = (screenWidth: number) => Math.max(0, Math.min(304, screenWidth - 56));
 
 /** The selected page over the ad slot, which appears only once the banner has loaded. */
 function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded: boolean }) {
@@ -158,7 +173,7 @@ function DrawerContent(props: { open: boolean; onItemClick: (index: number) => v
   // the navigation bar.
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.drawer} ref={focusRoot} aria-hidden={!props.open}>
+    <View style={styles.drawer} ref={focusRoot} aria-hidden={!props.open} testID="drawer-content">
       <Background />
       <ScrollView
         contentContainerStyle={{
@@ -215,9 +230,13 @@ function DrawerEntry(props: {
 }
 
 const styles = StyleSheet.create({
+  // Material's title bar: the title starts 16 after the 56-wide menu button.
+  title: { marginLeft: 16 },
   body: { flex: 1, alignItems: 'center' },
   page: { flex: 1, alignSelf: 'stretch' },
   hidden: { height: 0, overflow: 'hidden' },
+  // Its end corners are rounded, and what it holds is clipped to them.
+  drawerPanel: { borderTopEndRadius: 16, borderBottomEndRadius: 16, overflow: 'hidden' },
   drawer: { flex: 1 },
   entry: { backgroundColor: 'rgba(255, 255, 255, 0.45)' },
   entryRow: {
