@@ -11,6 +11,7 @@ import {
   type Override,
   type RunningApp,
 } from './support/harness';
+import { untilStill } from './support/still';
 import { ROOT } from './support/webBuild';
 
 jest.setTimeout(60_000);
@@ -417,6 +418,92 @@ describeInBrowser('statistics page', () => {
       ),
     ).toBe(true);
     expect(between.some((v) => v.includes('Press the button to fetch users'))).toBe(false);
+  });
+
+  describe('the drop-down, in its default form', () => {
+    const label = () => app.page.getByText('期數 :', { exact: false });
+    const button = () => app.page.getByTestId('draw-count-dropdown');
+    const shownText = () => app.page.getByTestId('draw-count-value').locator('div').first();
+    const rowText = (count: string) =>
+      app.page
+        .getByRole('menuitem', { name: count, exact: true })
+        .getByText(count, { exact: true });
+    const x = async (locator: ReturnType<typeof label>) => (await locator.boundingBox())!.x;
+    const middle = async (locator: ReturnType<typeof label>) => {
+      const box = (await locator.boundingBox())!;
+      return box.y + box.height / 2;
+    };
+
+    /** Opens the menu and waits until it has grown to its place. */
+    async function openMenu() {
+      await button().click();
+      await app.page.getByRole('menuitem').first().waitFor();
+      await untilStill(app.page);
+    }
+
+    it('keeps one width whatever is shown, so the label stays where it is', async () => {
+      await open();
+      await loaded();
+      const before = { label: await x(label()), button: (await button().boundingBox())!.width };
+      for (const count of ['70', '40']) {
+        await choose(count);
+        await app.page.getByRole('button', { name: `期數 : ${count}`, exact: true }).waitFor();
+        await loaded();
+        expect(await x(label())).toBe(before.label);
+        expect((await button().boundingBox())!.width).toBe(before.button);
+      }
+    });
+
+    it.each([
+      ['the hint shown: the first item', null, '100'],
+      ['70 chosen: 70', '70', '70'],
+      ['40 chosen: 40', '40', '40'],
+    ])(
+      'opens over the button with the selected item over its text (%s)',
+      async (_name, chosen, over) => {
+        await open();
+        await loaded();
+        if (chosen) {
+          await choose(chosen);
+          await app.page.getByRole('button', { name: `期數 : ${chosen}`, exact: true }).waitFor();
+          await loaded();
+        }
+        const text = { x: await x(shownText()), middle: await middle(button()) };
+        await openMenu();
+        const row = app.page.getByRole('menuitem', { name: over, exact: true });
+        expect(Math.abs((await x(rowText(over))) - text.x)).toBeLessThanOrEqual(0.5);
+        expect(Math.abs((await middle(row)) - text.middle)).toBeLessThanOrEqual(0.5);
+      },
+    );
+
+    it("draws its items in the theme's title-medium style", async () => {
+      await open();
+      await loaded();
+      await choose('70');
+      await app.page.getByRole('button', { name: '期數 : 70', exact: true }).waitFor();
+      await loaded();
+      const style = (el: Element) => {
+        const s = getComputedStyle(el);
+        return [s.fontSize, s.fontWeight, s.lineHeight, s.letterSpacing].join(' ');
+      };
+      const TITLE_MEDIUM = '16px 500 24px 0.15px';
+      await expect(shownText().evaluate(style)).resolves.toBe(TITLE_MEDIUM);
+      await openMenu();
+      for (const count of ['100', '70', '40']) {
+        await expect(rowText(count).evaluate(style)).resolves.toBe(TITLE_MEDIUM);
+      }
+    });
+  });
+
+  it("draws the charts' titles in the font of the app's other text", async () => {
+    await open();
+    await loaded();
+    const family = (el: Element) => getComputedStyle(el).fontFamily;
+    const title = chart(0).locator(`text[fill="${TITLE_COLOUR}"]`).first();
+    const legend = card(0).getByText('紅', { exact: true });
+    const legendFamily = await legend.evaluate(family);
+    expect(legendFamily).toContain('sans-serif');
+    await expect(title.evaluate(family)).resolves.toBe(legendFamily);
   });
 
   describe('touching a section', () => {

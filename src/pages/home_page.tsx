@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BackHandler, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
@@ -11,6 +11,7 @@ import { useServices } from '../platform/AppServices';
 import { Background } from '../Tools/Background';
 import { CustomText } from '../Tools/CustomText';
 import { useDialogFocus } from '../Tools/dialogFocus';
+import { useBackCloses } from '../Tools/useBackCloses';
 import { SharePage } from './share_page';
 import { Staticdata_page } from './StaticDataPage';
 import { StcokListPage } from './stock_list_page';
@@ -57,16 +58,10 @@ export function HomePage(props: { initialPageIndex: number }) {
   // A banner that fails after it was shown is dropped, so the slot goes with it.
   const [bannerDropped, setBannerDropped] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   // The open drawer is the screen's latest step: the system back closes it, and only a back
   // with the drawer closed leaves the app.
-  useEffect(() => {
-    if (!drawerOpen) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setDrawerOpen(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [drawerOpen]);
+  useBackCloses(drawerOpen, closeDrawer);
 
   const loadAd = (): BannerAdHandle =>
     ads.loadBanner(BANNER_AD_UNIT_ID, {
