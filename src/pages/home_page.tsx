@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { BackHandler, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -94,7 +94,9 @@ export function HomePage(props: { initialPageIndex: number }) {
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
       drawerStyle={[styles.drawerPanel, { width: drawerWidth(screenWidth) }]}
-      renderDrawerContent={() => <DrawerContent open={drawerOpen} onItemClick={_onItemClick} />}
+      renderDrawerContent={() => (
+        <DrawerContent open={drawerOpen} onClose={closeDrawer} onItemClick={_onItemClick} />
+      )}
     >
       <Appbar.Header>
         <Appbar.Action
@@ -159,10 +161,14 @@ function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded:
   return _buildPageNew();
 }
 
-function DrawerContent(props: { open: boolean; onItemClick: (index: number) => void }) {
+function DrawerContent(props: {
+  open: boolean;
+  onClose: () => void;
+  onItemClick: (index: number) => void;
+}) {
   // A closed drawer stays in the page, slid off the edge: hidden from screen readers and out of
   // the keyboard's way then, and while open it keeps the keyboard focus, as a dialog does.
-  const focusRoot = useDialogFocus(props.open);
+  const focusRoot = useDialogFocus(props.open, props.onClose);
   // The background fills the drawer under the system bars; the entries start below the status
   // bar and keep out of a cutout on the drawer's side, and the version keeps its spacing from
   // the navigation bar.
