@@ -454,25 +454,30 @@ describeInBrowser('statistics page', () => {
       }
     });
 
-    it.each([
-      ['the hint shown: the first item', null, '100'],
-      ['70 chosen: 70', '70', '70'],
-      ['40 chosen: 40', '40', '40'],
-    ])(
-      'opens over the button with the selected item over its text (%s)',
-      async (_name, chosen, over) => {
+    it('opens over the button with the first item over its text while the hint shows', async () => {
+      await open();
+      await loaded();
+      const text = { x: await x(shownText()), middle: await middle(button()) };
+      await openMenu();
+      const row = app.page.getByRole('menuitem', { name: '100', exact: true });
+      expect(Math.abs((await x(rowText('100'))) - text.x)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((await middle(row)) - text.middle)).toBeLessThanOrEqual(0.5);
+    });
+
+    it.each([['70'], ['40']])(
+      'with %s chosen, the menu would reach past the top: it stops a row below it',
+      async (chosen) => {
         await open();
         await loaded();
-        if (chosen) {
-          await choose(chosen);
-          await app.page.getByRole('button', { name: `期數 : ${chosen}`, exact: true }).waitFor();
-          await loaded();
-        }
-        const text = { x: await x(shownText()), middle: await middle(button()) };
+        await choose(chosen);
+        await app.page.getByRole('button', { name: `期數 : ${chosen}`, exact: true }).waitFor();
+        await loaded();
+        const text = await x(shownText());
         await openMenu();
-        const row = app.page.getByRole('menuitem', { name: over, exact: true });
-        expect(Math.abs((await x(rowText(over))) - text.x)).toBeLessThanOrEqual(0.5);
-        expect(Math.abs((await middle(row)) - text.middle)).toBeLessThanOrEqual(0.5);
+        const first = (await app.page.getByRole('menuitem').first().boundingBox())!;
+        // The list's padding of 8 above the first row.
+        expect(first.y - 8).toBe(48);
+        expect(Math.abs((await x(rowText(chosen))) - text)).toBeLessThanOrEqual(0.5);
       },
     );
 

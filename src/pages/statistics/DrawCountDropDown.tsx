@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Menu, TouchableRipple, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomText } from '../../Tools/CustomText';
 import { MaterialColors } from '../../Tools/materialColors';
 import { useBackCloses } from '../../Tools/useBackCloses';
-import { menuPlacement, type ButtonSize } from './menuPlacement';
+import { menuPlacement, type ButtonInWindow, type ButtonSize } from './menuPlacement';
 
 interface Props {
   /** What the drop-down is for; a screen reader hears it before the value. */
@@ -38,6 +39,18 @@ export function DrawCountDropDown(props: Props) {
   // menu, open from the start; a closed one stays mounted for its fade-out.
   const [openings, setOpenings] = useState(0);
   const [button, setButton] = useState<ButtonSize>({ width: 0, height: 0 });
+  // Where the button stands in the window when the menu opens, so the menu stays on screen.
+  const [buttonAt, setButtonAt] = useState<ButtonInWindow | null>(null);
+  const buttonRef = useRef<View>(null);
+  const { height: windowHeight } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // Each opening mounts the button anew (inside a new menu): it is measured once it is there.
+  useEffect(() => {
+    if (openings === 0) return;
+    buttonRef.current?.measureInWindow((_x, top) =>
+      setButtonAt({ top, windowHeight, safeTop: insets.top, safeBottom: insets.bottom }),
+    );
+  }, [openings, windowHeight, insets.top, insets.bottom]);
   const choose = (value: number) => {
     setOpen(false);
     props.onChoose(value);
@@ -74,7 +87,7 @@ export function DrawCountDropDown(props: Props) {
         setOpen(true);
       }}
     >
-      <View style={styles.button}>
+      <View style={styles.button} ref={buttonRef} collapsable={false}>
         <View style={styles.row}>
           <View>
             {candidates.map((candidate) => (
@@ -101,7 +114,7 @@ export function DrawCountDropDown(props: Props) {
   );
   if (openings === 0) return anchor;
   const selectedIndex = Math.max(0, props.items.indexOf(props.selected ?? props.items[0]!));
-  const placement = menuPlacement(button, selectedIndex);
+  const placement = menuPlacement(button, selectedIndex, props.items.length, buttonAt);
   return (
     <Menu
       key={openings}
