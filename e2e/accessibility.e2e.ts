@@ -1,8 +1,8 @@
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { seriousViolations } from './support/axe';
 import { describeInBrowser } from './support/describeInBrowser';
-import { chooseInDrawer, openDrawer } from './support/drawer';
+import { chooseInDrawer, drawerBecomes, openDrawer } from './support/drawer';
 import { closeBrowser, startApp, type RunningApp } from './support/harness';
 import { untilStill } from './support/still';
 
@@ -34,6 +34,65 @@ function countAnswer(wave: number[], zodiac: number[]) {
 }
 const ZODIAC = [5, 0, 3, 6, 2, 7, 1, 8, 9, 3, 2, 4];
 const zodiacLabel = (counts: number[]) => SIGNS.map((s, i) => `${s} ${counts[i]}次`).join(', ');
+
+/** What the keyboard focus ring is drawn with, and how it stands against what lies beside it. */
+interface FocusRing {
+  width: number;
+  style: string;
+  /** Contrast of the ring against the colour inside it and against the colour outside it. */
+  inside: number;
+  outside: number;
+}
+
+/**
+ * The focused element's ring: its outline, and the backgrounds on either side of it. (Text, so
+ * the test's transpiling leaves the code run in the page as written.)
+ */
+function focusRingOfActive(page: Page): Promise<FocusRing> {
+  return page.evaluate(`(() => {
+    const parse = (css) => {
+      const n = css.match(/[\\d.]+/g).map(Number);
+      return [n[0], n[1], n[2], n.length > 3 ? n[3] : 1];
+    };
+    // The colour an element's background shows: its own over its ancestors' (page white last).
+    const backdrop = (from) => {
+      const layers = [];
+      for (let el = from; el; el = el.parentElement) {
+        const c = parse(getComputedStyle(el).backgroundColor);
+        if (c[3] > 0) layers.push(c);
+        if (c[3] >= 1) break;
+      }
+      return layers.reduceRight(
+        (under, c) => [0, 1, 2].map((i) => c[i] * c[3] + under[i] * (1 - c[3])).concat(1),
+        [255, 255, 255, 1],
+      );
+    };
+    const luminance = (c) =>
+      [0.2126, 0.7152, 0.0722].reduce((sum, weight, i) => {
+        const v = c[i] / 255;
+        return sum + weight * (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      }, 0);
+    const contrast = (a, b) => {
+      const la = luminance(a);
+      const lb = luminance(b);
+      return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+    };
+    const el = document.activeElement;
+    const style = getComputedStyle(el);
+    const ring = parse(style.outlineColor);
+    const width = parseFloat(style.outlineWidth);
+    // A ring drawn inside the edge has the element's background on its inner side and the
+    // parent's on its outer side; one drawn outside has the parent's on both.
+    const inner =
+      parseFloat(style.outlineOffset) + width <= 0 ? backdrop(el) : backdrop(el.parentElement);
+    return {
+      width,
+      style: style.outlineStyle,
+      inside: contrast(ring, inner),
+      outside: contrast(ring, backdrop(el.parentElement)),
+    };
+  })()`) as Promise<FocusRing>;
+}
 
 describeInBrowser('accessibility', () => {
   let app: RunningApp;
@@ -75,6 +134,77 @@ describeInBrowser('accessibility', () => {
     await app.page.keyboard.press('PageDown');
     await app.page.waitForFunction((el) => el.scrollTop > 0, await list.elementHandle());
   }
+
+  const isFocused = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+  it('Escape closes the drawer and gives the focus back to the menu button', async () => {
+    const page = await start();
+    const menu = page.getByRole('button', { name: 'Open navigation menu', exact: true });
+    await expect(tabTo(menu)).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === '星海樂透',
+    );
+    await drawerBecomes(page, 'open');
+    await page.keyboard.press('Escape');
+    await drawerBecomes(page, 'closed');
+    await expect(isFocused(menu)).resolves.toBe(true);
+  });
+
+  it('the share dialog is a modal dialog named by its title; Escape closes it, focus goes back', async () => {
+    await start();
+    await goTo('Apps');
+    const entry = app.page.getByRole('button', { name: APPS[0]!.name, exact: true });
+    await entry.waitFor({ timeout: 10_000 });
+    await expect(tabTo(entry)).resolves.toBe(true);
+    await app.page.keyboard.press('Enter');
+    const dialog = app.page.getByRole('dialog', { name: '分享...', exact: true });
+    await dialog.waitFor();
+    await expect(dialog.getAttribute('aria-modal')).resolves.toBe('true');
+    await app.page.waitForFunction(() => document.activeElement?.textContent === '分享');
+    await app.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect(isFocused(entry)).resolves.toBe(true);
+  });
+
+  it('Escape closes the drop-down menu without a choice, and the focus goes back to it', async () => {
+    await start();
+    await goTo('統計資料');
+    const dropDown = app.page.getByRole('button', { name: '期數 : 100', exact: true });
+    await dropDown.waitFor();
+    const asked = app.requests.length;
+    await expect(tabTo(dropDown)).resolves.toBe(true);
+    await app.page.keyboard.press('Enter');
+    await app.page.getByRole('menuitem', { name: '70', exact: true }).waitFor();
+    await untilStill(app.page);
+    await app.page.keyboard.press('Escape');
+    await app.page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await expect(isFocused(dropDown)).resolves.toBe(true);
+    expect(app.requests).toHaveLength(asked);
+  });
+
+  describe('the focus ring on the blue-grey pages', () => {
+    it.each([
+      ['the draw history list', '星海樂透', () => pageList()],
+      ['the drop-down', '統計資料', () => app.page.getByTestId('draw-count-dropdown')],
+      ['the statistics list', '統計資料', () => pageList()],
+      [
+        'an app entry',
+        'Apps',
+        () => app.page.getByRole('button', { name: APPS[0]!.name, exact: true }),
+      ],
+    ])('%s: at least 2 wide, 3:1 against both sides', async (_name, entry, target) => {
+      await start();
+      if (entry !== '星海樂透') await goTo(entry);
+      await target().waitFor({ timeout: 10_000 });
+      await expect(tabTo(target())).resolves.toBe(true);
+      const ring = await focusRingOfActive(app.page);
+      expect(ring.style).toBe('solid');
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      expect(ring.inside).toBeGreaterThanOrEqual(3);
+      expect(ring.outside).toBeGreaterThanOrEqual(3);
+    });
+  });
 
   it('draw history: no serious violation, one label per card, the list scrolls by keyboard', async () => {
     const page = await start();

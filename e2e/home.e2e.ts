@@ -1,5 +1,11 @@
 import { describeInBrowser } from './support/describeInBrowser';
-import { chooseInDrawer, drawerCloses, drawerStateNow, openDrawer } from './support/drawer';
+import {
+  chooseInDrawer,
+  drawerCloses,
+  drawerPanel,
+  drawerStateNow,
+  openDrawer,
+} from './support/drawer';
 import { closeBrowser, startApp, until, type AppOptions, type RunningApp } from './support/harness';
 import { holdAnswers } from './support/heldAnswers';
 
@@ -96,6 +102,27 @@ describeInBrowser('home screen', () => {
       }),
     );
     expect(fonts.filter((family) => /icon|material/i.test(family))).toEqual([]);
+  });
+
+  it.each([
+    // Wide enough for the whole 304, and narrow enough that 56 of the screen must stay beside it.
+    [412, 304],
+    [320, 264],
+  ])('at %i wide the drawer is %i wide, its end corners rounded 16', async (width, expected) => {
+    await open({ viewport: { width, height: 800 } });
+    await openDrawer(app.page);
+    await expect(drawerPanel(app.page)).resolves.toEqual({
+      width: expected,
+      radii: [0, 16, 16, 0],
+    });
+  });
+
+  it('the title starts 72 from the leading edge, 16 after the 56-wide menu button', async () => {
+    await open();
+    const menu = await app.page.getByRole('button', { name: 'Open navigation menu' }).boundingBox();
+    const text = await app.page.getByTestId('appbar-content-title-text').boundingBox();
+    expect(menu!.x + menu!.width).toBeLessThanOrEqual(56);
+    expect(text!.x).toBe(72);
   });
 
   it('a tap on an entry closes the drawer and gives the page back', async () => {

@@ -1,49 +1,71 @@
-// Takes the README's pictures of the four pages against the sample data server:
-// `npm run screenshots` (builds the web app first when there is no build yet).
-import { existsSync, mkdirSync } from 'node:fs';
+// Takes the README's pictures against the sample data server: `npm run screenshots`. The web
+// app is built fresh first, so the pictures show the code as it is.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { chooseInDrawer } from './support/drawer';
-import { closeBrowser, startApp, type RunningApp } from './support/harness';
-import { buildWebApp, E2E_WEB_DIR, ROOT } from './support/webBuild';
+import { chooseInDrawer, openDrawer } from './support/drawer';
+import { closeBrowser, startApp, type SafeAreaInsets } from './support/harness';
+import { untilStill } from './support/still';
+import { drawSystemBars } from './support/systemBars';
+import { buildWebApp, ROOT } from './support/webBuild';
 
 const OUT = path.join(ROOT, 'docs');
+const VIEWPORT = { width: 412, height: 892 };
+// A phone held upright: the status bar and the gesture navigation bar.
+const SYSTEM_BARS: SafeAreaInsets = { top: 32, bottom: 48, left: 0, right: 0 };
 
-const choose = (app: RunningApp, entry: string) => chooseInDrawer(app.page, entry);
-
-async function main() {
-  if (!existsSync(path.join(E2E_WEB_DIR, 'index.html'))) buildWebApp();
-  mkdirSync(OUT, { recursive: true });
-  const app = await startApp({ adStandIn: 'load:200', viewport: { width: 412, height: 892 } });
+async function pagesWithoutBars() {
+  const app = await startApp({ adStandIn: 'load:200', viewport: VIEWPORT });
   const { page } = app;
-  const shot = (name: string) => page.screenshot({ path: path.join(OUT, `${name}.png`) });
+  const shot = async (name: string) => {
+    await untilStill(page);
+    await page.screenshot({ path: path.join(OUT, `${name}.png`) });
+  };
 
   await page.getByTestId('draw-card').first().waitFor();
   await page.getByTestId('banner-ad').waitFor();
-  await page.waitForTimeout(500);
   await shot('draw-history');
 
-  await choose(app, '新星海樂透');
-  await page.getByTestId('draw-card').first().waitFor();
-  await page.waitForTimeout(300);
+  await chooseInDrawer(page, '新星海樂透');
+  await page.getByText('新星海樂透 第', { exact: false }).first().waitFor();
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
   await shot('draw-history-second-source');
 
-  await choose(app, 'Apps');
-  await page.getByText('分享...').or(page.getByRole('progressbar')).first().waitFor();
-  await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.waitForTimeout(800);
-  await page.locator('[data-testid="app-entry"]').first().click();
+  await chooseInDrawer(page, 'Apps');
+  const entry = page.getByTestId('app-entry').first();
+  await entry.waitFor({ timeout: 10_000 });
+  await entry.click();
   await page.getByText('分享...').waitFor();
-  await page.waitForTimeout(300);
   await shot('apps-share-dialog');
   await page.getByText('取消', { exact: true }).click();
+  await page.getByText('分享...').waitFor({ state: 'detached' });
 
-  await choose(app, '統計資料');
-  await page.getByText('正碼波色出現次數').waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(500);
+  await chooseInDrawer(page, '統計資料');
+  await page.getByTestId('statistics-chart-1').waitFor({ timeout: 10_000 });
   await shot('statistics');
-
   await app.close();
+}
+
+async function pagesWithBars() {
+  const app = await startApp({ adStandIn: 'load:200', viewport: VIEWPORT, insets: SYSTEM_BARS });
+  const { page } = app;
+  const shot = async (name: string) => {
+    await untilStill(page);
+    await drawSystemBars(page, SYSTEM_BARS);
+    await page.screenshot({ path: path.join(OUT, `${name}.png`) });
+  };
+  await page.getByTestId('draw-card').first().waitFor();
+  await page.getByTestId('banner-ad').waitFor();
+  await openDrawer(page);
+  await shot('android-system-bars-drawer');
+  await app.close();
+}
+
+async function main() {
+  buildWebApp();
+  mkdirSync(OUT, { recursive: true });
+  await pagesWithoutBars();
+  await pagesWithBars();
   await closeBrowser();
   console.log(`Screenshots written to ${OUT}`);
 }

@@ -12,6 +12,7 @@ import {
   type Override,
   type RunningApp,
 } from './support/harness';
+import { untilStill } from './support/still';
 import { ROOT } from './support/webBuild';
 
 jest.setTimeout(60_000);
@@ -445,6 +446,97 @@ describeInBrowser('statistics page', () => {
     }
     const seventy = `${expectedCounts(70)[0][0]}次`;
     expect((await app.views()).some((v) => v.includes(`紅\n綠\n藍\n${seventy}`))).toBe(false);
+  });
+
+  describe('the drop-down, in its default form', () => {
+    const label = () => app.page.getByText('期數 :', { exact: false });
+    const button = () => app.page.getByTestId('draw-count-dropdown');
+    const shownText = () => app.page.getByTestId('draw-count-value').locator('div').first();
+    const rowText = (count: string) =>
+      app.page
+        .getByRole('menuitem', { name: count, exact: true })
+        .getByText(count, { exact: true });
+    const x = async (locator: ReturnType<typeof label>) => (await locator.boundingBox())!.x;
+    const middle = async (locator: ReturnType<typeof label>) => {
+      const box = (await locator.boundingBox())!;
+      return box.y + box.height / 2;
+    };
+
+    /** Opens the menu and waits until it has grown to its place. */
+    async function openMenu() {
+      await button().click();
+      await app.page.getByRole('menuitem').first().waitFor();
+      await untilStill(app.page);
+    }
+
+    it('keeps one width whatever is shown, so the label stays where it is', async () => {
+      await open();
+      await loaded();
+      const before = { label: await x(label()), button: (await button().boundingBox())!.width };
+      for (const count of ['70', '40']) {
+        await choose(count);
+        await app.page.getByRole('button', { name: `期數 : ${count}`, exact: true }).waitFor();
+        await loaded();
+        expect(await x(label())).toBe(before.label);
+        expect((await button().boundingBox())!.width).toBe(before.button);
+      }
+    });
+
+    it('opens over the button with the first item over its text while the hint shows', async () => {
+      await open();
+      await loaded();
+      const text = { x: await x(shownText()), middle: await middle(button()) };
+      await openMenu();
+      const row = app.page.getByRole('menuitem', { name: '100', exact: true });
+      expect(Math.abs((await x(rowText('100'))) - text.x)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((await middle(row)) - text.middle)).toBeLessThanOrEqual(0.5);
+    });
+
+    it.each([['70'], ['40']])(
+      'with %s chosen, the menu would reach past the top: it stops a row below it',
+      async (chosen) => {
+        await open();
+        await loaded();
+        await choose(chosen);
+        await app.page.getByRole('button', { name: `期數 : ${chosen}`, exact: true }).waitFor();
+        await loaded();
+        const text = await x(shownText());
+        await openMenu();
+        const first = (await app.page.getByRole('menuitem').first().boundingBox())!;
+        // The list's padding of 8 above the first row.
+        expect(first.y - 8).toBe(48);
+        expect(Math.abs((await x(rowText(chosen))) - text)).toBeLessThanOrEqual(0.5);
+      },
+    );
+
+    it("draws its items in the theme's title-medium style", async () => {
+      await open();
+      await loaded();
+      await choose('70');
+      await app.page.getByRole('button', { name: '期數 : 70', exact: true }).waitFor();
+      await loaded();
+      const style = (el: Element) => {
+        const s = getComputedStyle(el);
+        return [s.fontSize, s.fontWeight, s.lineHeight, s.letterSpacing].join(' ');
+      };
+      const TITLE_MEDIUM = '16px 500 24px 0.15px';
+      await expect(shownText().evaluate(style)).resolves.toBe(TITLE_MEDIUM);
+      await openMenu();
+      for (const count of ['100', '70', '40']) {
+        await expect(rowText(count).evaluate(style)).resolves.toBe(TITLE_MEDIUM);
+      }
+    });
+  });
+
+  it("draws the charts' titles in the font of the app's other text", async () => {
+    await open();
+    await loaded();
+    const family = (el: Element) => getComputedStyle(el).fontFamily;
+    const title = chart(0).locator(`text[fill="${TITLE_COLOUR}"]`).first();
+    const legend = card(0).getByText('紅', { exact: true });
+    const legendFamily = await legend.evaluate(family);
+    expect(legendFamily).toContain('sans-serif');
+    await expect(title.evaluate(family)).resolves.toBe(legendFamily);
   });
 
   describe('touching a section', () => {

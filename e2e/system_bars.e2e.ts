@@ -16,6 +16,7 @@ import {
   type RunningApp,
   type SafeAreaInsets,
 } from './support/harness';
+import { drawSystemBars, removeSystemBars } from './support/systemBars';
 import { ROOT } from './support/webBuild';
 
 jest.setTimeout(60_000);
@@ -162,22 +163,9 @@ describeInBrowser.each(SCREENS)('system bars: %s', (name, viewport, insets) => {
 
   /** A screenshot with the system bars drawn over the page as dark translucent bands. */
   async function shot(what: string) {
-    await app.page.evaluate((inset) => {
-      const bands = document.createElement('div');
-      bands.id = 'system-bars';
-      const band = (css: string) => {
-        const el = document.createElement('div');
-        el.style.cssText = `position:fixed;background:rgba(0,0,0,0.45);pointer-events:none;z-index:99999;${css}`;
-        bands.appendChild(el);
-      };
-      band(`left:0;right:0;top:0;height:${inset.top}px`);
-      band(`left:0;right:0;bottom:0;height:${inset.bottom}px`);
-      band(`left:0;top:0;bottom:0;width:${inset.left}px`);
-      band(`right:0;top:0;bottom:0;width:${inset.right}px`);
-      document.body.appendChild(bands);
-    }, insets);
+    await drawSystemBars(app.page, insets);
     await app.page.screenshot({ path: path.join(SHOTS, `${slug}-${what}.png`) });
-    await app.page.evaluate(() => document.getElementById('system-bars')?.remove());
+    await removeSystemBars(app.page);
   }
 
   async function open(options: AppOptions = {}) {

@@ -29,9 +29,11 @@ import type { PushService } from './platform/pushService';
 import { setUpPush } from './platform/setUpPush';
 import { ErrorBoundary } from './Tools/ErrorBoundary';
 import { PAPER_SETTINGS } from './Tools/PaperIcon';
+import { useFocusRing } from './Tools/focusRing';
 import { buildTheme } from './Tools/theme';
 
 export const APP_TITLE = '星海樂透';
+const FOCUS_RING_WIDTH = 2;
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 const theme = buildTheme();
@@ -89,6 +91,8 @@ function AppNavigator() {
 /** The root view: services, holders, theme and routes. */
 export function MyApp(props: { services?: AppServices }) {
   const [services] = useState(() => props.services ?? createDefaultServices());
+  // Dark on the light surfaces and on the blue-grey pages alike.
+  useFocusRing(theme.colors.onSurface, FOCUS_RING_WIDTH);
   return (
     <SafeAreaProvider>
       <ServicesProvider services={services}>

@@ -2,28 +2,36 @@ import type { Page } from 'playwright-core';
 
 export type DrawerState = 'open' | 'closed' | 'moving';
 
+// The code run in the page is handed over as text: a function would go as its source after the
+// test's own transpiling, which under some runners (tsx) wraps named inner functions in a helper
+// the page does not have.
+
+/** In the page: the drawer's panel, the version label's nearest ancestor that slides. */
+const FIND_PANEL = `
+  const version = Array.from(document.querySelectorAll('div')).find(
+    (el) => el.textContent === 'Ver1.0.0',
+  );
+  let panel = version?.parentElement ?? null;
+  while (panel && !getComputedStyle(panel).transitionProperty.includes('transform')) {
+    panel = panel.parentElement;
+  }
+`;
+
 /**
  * In the page: where the navigation drawer stands. "open" is slid all the way in, at rest, with
  * its scrim shown and the pointer reaching the drawer; "closed" is slid off the leading edge, at
  * rest, with the scrim gone and a tap in the middle of the page reaching the page. Anything else
  * (sliding, fading, or not yet drawn) is "moving". The drawer stays in the page when closed.
  */
-function drawerState(): DrawerState {
-  const version = Array.from(document.querySelectorAll('div')).find(
-    (el) => el.textContent === 'Ver1.0.0',
-  );
+const DRAWER_STATE = `(() => {
+  ${FIND_PANEL}
   const body = document.querySelector('[data-testid="page-body"]');
   const scrim = document.querySelector('button[aria-label="Close drawer"]')?.parentElement;
-  // The drawer's panel is the version's nearest ancestor that slides.
-  let panel = version?.parentElement ?? null;
-  while (panel && !getComputedStyle(panel).transitionProperty.includes('transform')) {
-    panel = panel.parentElement;
-  }
   if (!version || !body || !scrim || !panel) return 'moving';
   // A slide or fade under way is a CSS transition on the panel or the scrim.
   if (panel.getAnimations().length > 0 || scrim.getAnimations().length > 0) return 'moving';
-  // Whether a tap in the middle of `el` reaches an element inside `within`.
-  const reaches = (el: Element, within: Element) => {
+  // Whether a tap in the middle of el reaches an element inside within.
+  const reaches = (el, within) => {
     const rect = el.getBoundingClientRect();
     const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
     return !!hit && within.contains(hit);
@@ -33,10 +41,30 @@ function drawerState(): DrawerState {
   if (rect.left > -1 && opacity === '1' && reaches(version, panel)) return 'open';
   if (rect.right < 1 && opacity === '0' && reaches(body, body)) return 'closed';
   return 'moving';
+})()`;
+
+export interface DrawerPanel {
+  width: number;
+  /** Corner radii in CSS pixels, clockwise from the top left. */
+  radii: [number, number, number, number];
 }
 
+/** The drawer's panel as drawn: its width and the radius of each corner. */
+export const drawerPanel = (page: Page): Promise<DrawerPanel> =>
+  page.evaluate(`(() => {
+    ${FIND_PANEL}
+    if (!panel) throw new Error('No drawer panel');
+    const style = getComputedStyle(panel);
+    const radius = (corner) => parseFloat(style.getPropertyValue('border-' + corner + '-radius'));
+    return {
+      width: panel.getBoundingClientRect().width,
+      radii: ['top-left', 'top-right', 'bottom-right', 'bottom-left'].map(radius),
+    };
+  })()`) as Promise<DrawerPanel>;
+
 /** The drawer's state as it is now (see `drawerState`). */
-export const drawerStateNow = (page: Page): Promise<DrawerState> => page.evaluate(drawerState);
+export const drawerStateNow = (page: Page): Promise<DrawerState> =>
+  page.evaluate(DRAWER_STATE) as Promise<DrawerState>;
 
 /**
  * Waits until the drawer is in `state`; throws if it is not within `timeoutMs`, a limit well
@@ -44,7 +72,7 @@ export const drawerStateNow = (page: Page): Promise<DrawerState> => page.evaluat
  */
 export async function drawerBecomes(page: Page, state: DrawerState, timeoutMs = 15_000) {
   try {
-    await page.waitForFunction(`(${drawerState.toString()})() === ${JSON.stringify(state)}`, null, {
+    await page.waitForFunction(`${DRAWER_STATE} === ${JSON.stringify(state)}`, null, {
       timeout: timeoutMs,
       polling: 'raf',
     });

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ServicesProvider, type AppServices } from '../platform/AppServices';
 import type { UrlService } from '../platform/urlService';
+import { pressSystemBack } from '../testing/systemBack';
 import { AlertDialogHost, CustomComponets, type AlertDialogHandle } from './CustomComponets';
 
 /** A system that answers `canOpen` and records what it is asked. */
@@ -122,6 +123,23 @@ describe('CustomComponets.showAlertDialog', () => {
     expect(closed).toBe(false);
 
     await act(async () => fireEvent.press(screen.getByText('取消')));
+    expect(closed).toBe(true);
+  });
+
+  it('closes on the system back, which then does not leave the app, and completes', async () => {
+    const { host } = renderHost(true);
+    let closed = false;
+    await act(async () => {
+      void CustomComponets.showAlertDialog(host, URL_TEXT).then(() => {
+        closed = true;
+      });
+    });
+    expect(screen.getByText('分享...')).toBeOnTheScreen();
+    let left = true;
+    await act(async () => {
+      left = pressSystemBack();
+    });
+    expect(left).toBe(false);
     expect(closed).toBe(true);
   });
 

@@ -1,5 +1,12 @@
-import { useImperativeHandle, useRef, useState, type Ref, type RefObject } from 'react';
-import { View } from 'react-native';
+import {
+  useCallback,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type Ref,
+  type RefObject,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { useServices } from '../platform/AppServices';
@@ -33,6 +40,8 @@ export class CustomComponets {
   }
 }
 
+const TITLE_ID = 'share-dialog-title';
+
 // Neither button closes the dialog, so a failure is written to the console rather than left
 // to surface as an unhandled rejection; the user sees nothing of it.
 const logFailure = (error: unknown) => console.log(String(error));
@@ -49,12 +58,12 @@ export function AlertDialogHost({ ref }: { ref?: Ref<AlertDialogHandle> }) {
   });
   const closed = useRef<(() => void) | undefined>(undefined);
 
-  const close = () => {
+  const close = useCallback(() => {
     const resolve = closed.current;
     closed.current = undefined;
     setShown((current) => ({ ...current, visible: false }));
     resolve?.();
-  };
+  }, []);
 
   useImperativeHandle(
     ref,
@@ -71,25 +80,35 @@ export function AlertDialogHost({ ref }: { ref?: Ref<AlertDialogHandle> }) {
   );
 
   const url = shown.url;
-  const controls = useDialogFocus(shown.visible);
+  const controls = useDialogFocus(shown.visible, close);
   return (
     <Portal>
       <Dialog visible={shown.visible} onDismiss={close} testID="share-dialog">
-        <Dialog.Title>分享...</Dialog.Title>
-        <View ref={controls}>
-          <Dialog.Actions>
-            <Button
-              onPress={() => share.shareText(`${SHARE_TEXT_PREFIX}, ${url}`).catch(logFailure)}
-            >
-              分享
-            </Button>
-            <Button onPress={() => CustomComponets._launchURL(url, urls).catch(logFailure)}>
-              下載
-            </Button>
-            <Button onPress={close}>取消</Button>
-          </Dialog.Actions>
+        {/* One element for the dialog, named by its title, so a screen reader says what opened. */}
+        <View role="dialog" aria-modal aria-labelledby={TITLE_ID}>
+          <Dialog.Title nativeID={TITLE_ID} style={styles.title}>
+            分享...
+          </Dialog.Title>
+          <View ref={controls}>
+            <Dialog.Actions>
+              <Button
+                onPress={() => share.shareText(`${SHARE_TEXT_PREFIX}, ${url}`).catch(logFailure)}
+              >
+                分享
+              </Button>
+              <Button onPress={() => CustomComponets._launchURL(url, urls).catch(logFailure)}>
+                下載
+              </Button>
+              <Button onPress={close}>取消</Button>
+            </Dialog.Actions>
+          </View>
         </View>
       </Dialog>
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  // The dialog puts its own space above its first part, here the element holding the title.
+  title: { marginTop: 0 },
+});

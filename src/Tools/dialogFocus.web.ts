@@ -16,16 +16,23 @@ function focusables(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * While `open`, Tab and Shift+Tab cycle through the dialog's controls and focus that lands
- * outside is brought back; on close the focus returns to what had it before the dialog opened.
+ * While `open`, Tab and Shift+Tab cycle through the dialog's controls, focus that lands
+ * outside is brought back, and Escape calls `close`; on close the focus returns to what had it
+ * before the dialog opened.
  */
 export const useDialogFocus: DialogFocusForm['useDialogFocus'] = function useDialogFocus(
   open: boolean,
+  close: () => void,
 ): Ref<View> {
   // The dialog is drawn in a portal, which may mount its content a render after `open` turns
   // true: the callback ref says when it is there.
   const [root, setRoot] = useState<HTMLElement | null>(null);
   const before = useRef<HTMLElement | null>(null);
+  // The latest `close`, so a new one does not set the trap up again.
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  }, [close]);
 
   useEffect(() => {
     if (!open || !root) return undefined;
@@ -36,6 +43,11 @@ export const useDialogFocus: DialogFocusForm['useDialogFocus'] = function useDia
       first()?.focus();
     }
     const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeRef.current();
+        return;
+      }
       if (event.key !== 'Tab') return;
       const items = focusables(root);
       if (items.length === 0) return;

@@ -4,8 +4,9 @@ import type { View } from 'react-native';
 /** What dialogFocus.native.ts (nothing held) and dialogFocus.web.ts (focus kept) each export. */
 export interface DialogFocusForm {
   /**
-   * Keeps the keyboard focus inside a dialog while `open`, and gives it back on close to what
-   * had it before. Returns the ref for the view that holds the dialog's controls.
+   * Keeps the keyboard focus inside a dialog while `open`, closes it with `close` on Escape,
+   * and gives the focus back on close to what had it before. Returns the ref for the view that
+   * holds the dialog's controls.
    */
-  useDialogFocus(open: boolean): Ref<View>;
+  useDialogFocus(open: boolean, close: () => void): Ref<View>;
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { dataListClass } from '../models/Product';
 import { MaterialColors } from '../Tools/materialColors';
+import { cellFontSizeMultiplier, ROW_MARGIN } from './cellFontScale';
 import { drawCardLabel, drawItems, waveColor, type DrawItem } from './drawItems';
 
 /** One draw: its number, date, the seven numbers on their colours, and their signs. */
@@ -13,6 +14,9 @@ export const DrawCard = memo(function DrawCard(props: {
   const { draw, screenWidth } = props;
   const lineSize = screenWidth * 0.045;
   const cellSize = screenWidth * 0.075;
+  // The cells are fixed fractions of the screen: their text follows the system font scale only
+  // as far as a two-digit number still fits on one line. Every other text scales freely.
+  const cell = { fontSize: cellSize, maxScale: cellFontSizeMultiplier(screenWidth, cellSize) };
   const items = drawItems(draw);
   const regular = items.slice(0, 6);
   const special = items[6]!;
@@ -37,19 +41,24 @@ export const DrawCard = memo(function DrawCard(props: {
         </Text>
         <View style={styles.row}>
           {regular.map((item, i) => (
-            <NumberCell key={i} item={item} fontSize={cellSize} />
+            <NumberCell key={i} item={item} {...cell} />
           ))}
           <View style={styles.cell}>
-            <Text style={[styles.bold, styles.white, { fontSize: cellSize }]}>＋</Text>
+            <Text
+              style={[styles.bold, styles.white, { fontSize: cellSize }]}
+              maxFontSizeMultiplier={cell.maxScale}
+            >
+              ＋
+            </Text>
           </View>
-          <NumberCell item={special} fontSize={cellSize} />
+          <NumberCell item={special} {...cell} />
         </View>
         <View style={styles.row}>
           {regular.map((item, i) => (
-            <ZodiacCell key={i} text={item.zodiac} fontSize={cellSize} />
+            <ZodiacCell key={i} text={item.zodiac} {...cell} />
           ))}
-          <ZodiacCell text=" " fontSize={cellSize} />
-          <ZodiacCell text={special.zodiac} fontSize={cellSize} />
+          <ZodiacCell text=" " {...cell} />
+          <ZodiacCell text={special.zodiac} {...cell} />
         </View>
         <View style={styles.divider}>
           <View style={styles.dividerLine} />
@@ -59,12 +68,13 @@ export const DrawCard = memo(function DrawCard(props: {
   );
 });
 
-function NumberCell(props: { item: DrawItem; fontSize: number }) {
+function NumberCell(props: { item: DrawItem; fontSize: number; maxScale: number }) {
   const { item } = props;
   return (
     <View style={styles.cell}>
       <Text
         testID="draw-number"
+        maxFontSizeMultiplier={props.maxScale}
         style={[
           styles.bold,
           styles.white,
@@ -78,10 +88,16 @@ function NumberCell(props: { item: DrawItem; fontSize: number }) {
   );
 }
 
-function ZodiacCell(props: { text: string; fontSize: number }) {
+function ZodiacCell(props: { text: string; fontSize: number; maxScale: number }) {
   return (
     <View style={styles.cell}>
-      <Text style={[styles.bold, styles.yellow, { fontSize: props.fontSize }]}>{props.text}</Text>
+      <Text
+        testID="draw-sign"
+        style={[styles.bold, styles.yellow, { fontSize: props.fontSize }]}
+        maxFontSizeMultiplier={props.maxScale}
+      >
+        {props.text}
+      </Text>
     </View>
   );
 }
@@ -93,7 +109,7 @@ const styles = StyleSheet.create({
   white: { color: MaterialColors.white },
   yellow: { color: MaterialColors.yellow },
   yellowAccent: { color: MaterialColors.yellowAccent },
-  row: { flexDirection: 'row', alignSelf: 'stretch', margin: 4 },
+  row: { flexDirection: 'row', alignSelf: 'stretch', margin: ROW_MARGIN },
   cell: { flex: 1, alignItems: 'flex-start' },
   // The colour sits behind the digits only, not across the whole cell.
   cellText: { alignSelf: 'flex-start' },

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { MultiBlocProvider, blocProvider } from '../mBloc/BlocProvider';
 import { GetDataBloc } from '../mBloc/get_data_bloc';
@@ -6,6 +6,7 @@ import type { AdService, BannerAdHandle, BannerAdListener } from '../platform/ad
 import { ServicesProvider, type AppServices } from '../platform/AppServices';
 import type { UserRepository } from '../Repository/UserRepository';
 import { render } from '../testing/render';
+import { pressSystemBack } from '../testing/systemBack';
 import { SYMBOL_PATHS } from '../Tools/symbolPaths';
 import { HomePage } from './home_page';
 
@@ -136,5 +137,40 @@ describe('HomePage icons', () => {
     await act(async () => {});
     const button = screen.getByLabelText('Open navigation menu');
     expect(button.findByType('RNSVGPath' as never).props.d).toBe(SYMBOL_PATHS.menu);
+  });
+});
+
+describe('HomePage and the system back', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  // A closed drawer stays mounted, slid away and hidden from screen readers.
+  const drawerShown = () =>
+    !screen.getByTestId('drawer-content', { includeHiddenElements: true }).props['aria-hidden'];
+
+  it('closes the open drawer and keeps the app; with the drawer closed, back leaves the app', async () => {
+    const { ads } = fakeAds();
+    renderHome(
+      ads,
+      jest.fn(async () => []),
+    );
+    await act(async () => {});
+    expect(drawerShown()).toBe(false);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Open navigation menu')));
+    expect(drawerShown()).toBe(true);
+
+    let left = true;
+    await act(async () => {
+      left = pressSystemBack();
+    });
+    expect(left).toBe(false);
+    expect(drawerShown()).toBe(false);
+    expect(screen.getByText('星海樂透')).toBeOnTheScreen();
+
+    await act(async () => {
+      left = pressSystemBack();
+    });
+    expect(left).toBe(true);
   });
 });

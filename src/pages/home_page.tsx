@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
@@ -12,6 +12,7 @@ import { CustomText } from '../Tools/CustomText';
 import { useDialogFocus } from '../Tools/dialogFocus';
 import { SymbolIcon } from '../Tools/SymbolIcon';
 import { LazyStaticDataPage } from './LazyStaticDataPage';
+import { useBackCloses } from '../Tools/useBackCloses';
 import { SharePage } from './share_page';
 import { StcokListPage } from './stock_list_page';
 
@@ -58,6 +59,10 @@ export function HomePage(props: { initialPageIndex: number }) {
   // A banner that fails after it was shown is dropped, so the slot goes with it.
   const [bannerDropped, setBannerDropped] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // The open drawer is the screen's latest step: the system back closes it, and only a back
+  // with the drawer closed leaves the app.
+  useBackCloses(drawerOpen, closeDrawer);
 
   const loadAd = (): BannerAdHandle =>
     ads.loadBanner(BANNER_AD_UNIT_ID, {
@@ -81,6 +86,7 @@ export function HomePage(props: { initialPageIndex: number }) {
     setDrawerOpen(false);
   };
   const { selectedPageIndex, page } = screen;
+  const { width: screenWidth } = useWindowDimensions();
 
   return (
     <Drawer
@@ -88,7 +94,10 @@ export function HomePage(props: { initialPageIndex: number }) {
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
-      renderDrawerContent={() => <DrawerContent open={drawerOpen} onItemClick={_onItemClick} />}
+      drawerStyle={[styles.drawerPanel, { width: drawerWidth(screenWidth) }]}
+      renderDrawerContent={() => (
+        <DrawerContent open={drawerOpen} onClose={closeDrawer} onItemClick={_onItemClick} />
+      )}
     >
       <Appbar.Header>
         <Appbar.Action
@@ -96,12 +105,15 @@ export function HomePage(props: { initialPageIndex: number }) {
           accessibilityLabel="Open navigation menu"
           onPress={() => setDrawerOpen(true)}
         />
-        <Appbar.Content title={PAGE_TITLES[selectedPageIndex] ?? ''} />
+        <Appbar.Content title={PAGE_TITLES[selectedPageIndex] ?? ''} style={styles.title} />
       </Appbar.Header>
       <PageBody page={page} bannerAd={bannerDropped ? undefined : bannerAd} adLoaded={adLoaded} />
     </Drawer>
   );
 }
+
+// Material's standard drawer: 304 wide, leaving at least 56 of the screen beside it.
+const drawerWidth = (screenWidth: number) => Math.max(0, Math.min(304, screenWidth - 56));
 
 /** The selected page over the ad slot, which appears only once the banner has loaded. */
 function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded: boolean }) {
@@ -150,16 +162,20 @@ function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded:
   return _buildPageNew();
 }
 
-function DrawerContent(props: { open: boolean; onItemClick: (index: number) => void }) {
+function DrawerContent(props: {
+  open: boolean;
+  onClose: () => void;
+  onItemClick: (index: number) => void;
+}) {
   // A closed drawer stays in the page, slid off the edge: hidden from screen readers and out of
   // the keyboard's way then, and while open it keeps the keyboard focus, as a dialog does.
-  const focusRoot = useDialogFocus(props.open);
+  const focusRoot = useDialogFocus(props.open, props.onClose);
   // The background fills the drawer under the system bars; the entries start below the status
   // bar and keep out of a cutout on the drawer's side, and the version keeps its spacing from
   // the navigation bar.
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.drawer} ref={focusRoot} aria-hidden={!props.open}>
+    <View style={styles.drawer} ref={focusRoot} aria-hidden={!props.open} testID="drawer-content">
       <Background />
       <ScrollView
         contentContainerStyle={{
@@ -221,9 +237,13 @@ function DrawerEntry(props: {
 }
 
 const styles = StyleSheet.create({
+  // Material's title bar: the title starts 16 after the 56-wide menu button.
+  title: { marginLeft: 16 },
   body: { flex: 1, alignItems: 'center' },
   page: { flex: 1, alignSelf: 'stretch' },
   hidden: { height: 0, overflow: 'hidden' },
+  // Its end corners are rounded, and what it holds is clipped to them.
+  drawerPanel: { borderTopEndRadius: 16, borderBottomEndRadius: 16, overflow: 'hidden' },
   drawer: { flex: 1 },
   entry: { backgroundColor: 'rgba(255, 255, 255, 0.45)' },
   entryRow: {

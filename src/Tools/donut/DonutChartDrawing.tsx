@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
 import Svg, { G, type TextProps } from 'react-native-svg';
 
+import { chartTitleFontFamily } from './chartTitleFont';
 import { AnimatedSvgPath, AnimatedSvgText, titleMotion, titlePaint } from './donutAnimatedProps';
 import type { MotionFrame, SectionFrame } from './DonutChartMotion';
 
@@ -146,6 +147,7 @@ const Title = memo(function Title({ source, frame, look, drawnAt, halo }: TitleP
   const text = {
     ...spotProps(drawnAt),
     fontWeight: look.fontWeight,
+    fontFamily: chartTitleFontFamily,
     textAnchor: 'middle' as const,
     opacity: look.drawn ? 1 : 0,
   };
