@@ -1,82 +1,27 @@
 // The server started from its entry point as a host runs it: the settings in the environment
 // must reach the listening server, and what a client gets wrong is never logged as an error.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { parseRaw, rawRequest, type RawAnswer } from './http';
+import { startInstance, type Instance } from './instances';
 import { storeKinds } from './stores';
 
-const REPO = path.resolve(__dirname, '..', '..');
 const { kinds } = storeKinds();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-entry-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-interface Started {
-  port: number;
-  /** Every line the server has printed so far. */
-  lines: string[];
-  stop: () => Promise<void>;
-}
-
-const running: Started[] = [];
+const running: Instance[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((server) => server.stop()));
 });
 
-async function startEntry(env: Record<string, string>): Promise<Started> {
-  const child = spawn(
-    path.join(REPO, 'node_modules', '.bin', 'tsx'),
-    [path.join(REPO, 'server', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        DATA_SERVER_PORT: '0',
-        DATA_SERVER_HOST: '127.0.0.1',
-        DATA_SERVER_WEB_DIR: folder,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, so that the runner's child (the server) ends with it.
-      detached: true,
-    },
-  );
-  const lines: string[] = [];
-  let rest = '';
-  const read = (chunk: Buffer) => {
-    rest += chunk.toString();
-    const parts = rest.split('\n');
-    rest = parts.pop() ?? '';
-    lines.push(...parts);
-  };
-  child.stdout.on('data', read);
-  child.stderr.on('data', read);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const started: Started = {
-    port: 0,
-    lines,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null)
-        process.kill(-child.pid!, 'SIGKILL');
-      await exited;
-    },
-  };
-  running.push(started);
-  started.port = await new Promise<number>((resolve, reject) => {
-    const check = () => {
-      for (const line of lines) {
-        const match = /^Data server listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(line);
-        if (match) return resolve(Number(match[1]));
-      }
-      if (child.exitCode !== null) reject(new Error(`the server stopped:\n${lines.join('\n')}`));
-    };
-    child.stdout.on('data', check);
-    child.stderr.on('data', check);
-    child.once('exit', check);
-  });
-  return started;
+async function startEntry(env: Record<string, string>): Promise<Instance> {
+  const server = await startInstance(env);
+  running.push(server);
+  return server;
 }
 
 const get = (port: number, target: string) =>
@@ -169,7 +114,9 @@ describe.each(kinds)('a client fault on the $name store', (kind) => {
     }
     expect(answers.map(([status]) => status)).toEqual([400, 400, 404, 400, 400]);
     // A request that the server answered has been logged by then, if it was logged at all.
-    const errors = server.lines
+    const errors = server
+      .output()
+      .split('\n')
       .map((line) => {
         try {
           return JSON.parse(line) as { level?: number };
