@@ -13,6 +13,7 @@ import { COLOURS, ZODIAC_CYCLE } from '../src/lottery';
 import { countRoute } from '../src/routes/count';
 import { SqliteStore } from '../src/sqliteStore';
 import type { Store, StoreData, StoreWatcher } from '../src/store';
+import { forwardingStore } from './forwardingStore';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-counts-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -36,14 +37,7 @@ function noting(store: Store) {
         return Reflect.get(target, key, receiver) as unknown;
       },
     });
-  const wrapped: Store = {
-    prepare: () => store.prepare(),
-    importDraws: (bySource, onStored) => store.importDraws(bySource, onStored),
-    newestRealDraws: (keys) => store.newestRealDraws(keys),
-    seed: (fixture) => store.seed(fixture),
-    announcements: () => store.announcements(),
-    sourceDraws: (key, limit) => store.sourceDraws(key, limit),
-    close: () => store.close(),
+  const wrapped = forwardingStore(store, {
     watch: (watcher) => {
       state.watcher = watcher;
     },
@@ -51,7 +45,7 @@ function noting(store: Store) {
       const data = await store.load(limit);
       return { ...data, draws: new Map([...data.draws].map(([key, list]) => [key, note(list)])) };
     },
-  };
+  });
   return { state, wrapped };
 }
 

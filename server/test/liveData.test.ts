@@ -5,6 +5,7 @@ import path from 'node:path';
 import { LiveData, RETRY_FIRST_MS, RETRY_MAX_MS } from '../src/liveData';
 import { SqliteStore } from '../src/sqliteStore';
 import type { Store, StoreWatcher } from '../src/store';
+import { forwardingStore } from './forwardingStore';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-live-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -16,14 +17,7 @@ function unreliable(store: Store) {
     loads: [] as number[],
     watcher: undefined as StoreWatcher | undefined,
   };
-  const wrapped: Store = {
-    prepare: () => store.prepare(),
-    importDraws: (bySource) => store.importDraws(bySource),
-    newestRealDraws: (keys) => store.newestRealDraws(keys),
-    seed: (fixture) => store.seed(fixture),
-    announcements: () => store.announcements(),
-    sourceDraws: (key, limit) => store.sourceDraws(key, limit),
-    close: () => store.close(),
+  const wrapped = forwardingStore(store, {
     watch: (watcher) => {
       state.watcher = watcher;
     },
@@ -32,7 +26,7 @@ function unreliable(store: Store) {
       if (!state.reachable) throw new Error('unreachable');
       return store.load();
     },
-  };
+  });
   return { state, wrapped };
 }
 

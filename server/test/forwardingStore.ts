@@ -1,0 +1,18 @@
+// A store for tests that watch or change what a real one does: every call goes to the real store
+// but for the methods the test gives its own.
+import type { Store } from '../src/store';
+
+export function forwardingStore(store: Store, own: Partial<Store>): Store {
+  return {
+    prepare: () => store.prepare(),
+    load: (drawsPerSource) => store.load(drawsPerSource),
+    sourceDraws: (key, limit) => store.sourceDraws(key, limit),
+    newestRealDraws: (keys) => store.newestRealDraws(keys),
+    importDraws: (bySource, onStored) => store.importDraws(bySource, onStored),
+    seed: (fixture) => store.seed(fixture),
+    announcements: () => store.announcements(),
+    watch: (watcher) => store.watch(watcher),
+    close: () => store.close(),
+    ...own,
+  };
+}
