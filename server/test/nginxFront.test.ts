@@ -246,9 +246,7 @@ describe('the nginx front under load', () => {
           signalledAt = performance.now();
           draining.child.kill('SIGTERM');
           checks = (async () => {
-            while (!draining.output().includes('draining')) {
-              await new Promise((resolve) => setTimeout(resolve, 10));
-            }
+            await draining.seen(/draining/);
             const ready = await request(draining.base, '/readyz');
             const served = await request(draining.base, '/kelora_count/', post('{"count":3}'));
             return [ready.status, served.status];
