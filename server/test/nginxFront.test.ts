@@ -376,13 +376,16 @@ describe('deploy/nginx.conf run as the README says', () => {
       const via = await request(`http://127.0.0.1:${port}`, '/kelora_history/', options);
       expect(seen(via)).toEqual(seen(direct));
 
+      // Logged once the answer is in the cache (in the folder, as the log is).
+      await eventually(async () => {
+        expect(fs.readFileSync(path.join(folder, 'access.log'), 'utf8')).toMatch(
+          /"POST \/kelora_history\/ HTTP\/1\.1" 200 .* cache=MISS /,
+        );
+      }, 10_000);
       run(commands.stop);
       stop = () => {};
       await eventually(async () => expect(isRunning(master)).toBe(false), 10_000);
       release();
-      expect(fs.readFileSync(path.join(folder, 'access.log'), 'utf8')).toMatch(
-        /"POST \/kelora_history\/ HTTP\/1\.1" 200 .* cache=MISS /,
-      );
       expect(fs.readdirSync(path.join(folder, 'cache')).length).toBeGreaterThan(0);
       expect(state()).toEqual(before);
     } finally {
