@@ -17,7 +17,8 @@ interface Held {
   pid: number;
   /** Started while a test ran (ended after it), not in a file's set-up (ended after the file). */
   inTest: boolean;
-  kill(): void;
+  /** Tells it to stop: at once, or as it asked to be (a signal it handles, to stop what it runs). */
+  kill(how?: 'asked'): void;
   gone(): boolean;
 }
 
@@ -35,8 +36,9 @@ const registry: Registry = ((realProcess as unknown as Record<symbol, Registry>)
 
 function install(): Registry {
   const created: Registry = { held: new Map(), inTest: false };
+  // No time to wait here: each is told as it asked, and most asked for SIGKILL.
   const killAll = () => {
-    for (const held of created.held.values()) endNow(held);
+    for (const held of created.held.values()) endNow(held, 'asked');
   };
   realProcess.once('exit', killAll);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -85,9 +87,9 @@ function forget(held: Held) {
     fs.rmSync(path.join(recordFolder, String(held.pid)), { force: true });
 }
 
-function endNow(held: Held) {
+function endNow(held: Held, how?: 'asked') {
   try {
-    held.kill();
+    held.kill(how);
   } catch {
     // Already gone.
   }
@@ -98,7 +100,14 @@ function hold(held: Held, how: { group: boolean; signal: NodeJS.Signals }): void
   record(held, how);
 }
 
-const killGroup = (pid: number, signal: NodeJS.Signals) => () => realProcess.kill(-pid, signal);
+export interface HeldOptions extends SpawnOptions {
+  /**
+   * How it is told to stop when it is left running (default SIGKILL): a process that must stop
+   * what it started itself, out of its group, asks for a signal it handles (and gets SIGKILL
+   * if it has not stopped a few seconds later).
+   */
+  stopSignal?: NodeJS.Signals;
+}
 
 /**
  * `spawn` in a process group of its own, held until the process ends; when it ends, whatever it
@@ -107,19 +116,20 @@ const killGroup = (pid: number, signal: NodeJS.Signals) => () => realProcess.kil
 export function spawnHeld(
   command: string,
   args: readonly string[],
-  options: SpawnOptions = {},
+  options: HeldOptions = {},
 ): ChildProcess {
-  const child = spawn(command, args, { ...options, detached: true });
+  const { stopSignal = 'SIGKILL', ...spawnOptions } = options;
+  const child = spawn(command, args, { ...spawnOptions, detached: true });
   const pid = child.pid;
   if (pid === undefined) return child; // It could not start; its "error" event says why.
   const held: Held = {
     label: [command, ...args].join(' '),
     pid,
     inTest: registry.inTest,
-    kill: killGroup(pid, 'SIGKILL'),
+    kill: (how) => realProcess.kill(-pid, how === 'asked' ? stopSignal : 'SIGKILL'),
     gone: () => child.exitCode !== null || child.signalCode !== null,
   };
-  hold(held, { group: true, signal: 'SIGKILL' });
+  hold(held, { group: true, signal: stopSignal });
   child.once('exit', () => {
     endNow(held);
     forget(held);
@@ -141,7 +151,7 @@ export function holdDaemon(
     label,
     pid,
     inTest: registry.inTest,
-    kill: how.group ? killGroup(pid, how.signal) : () => realProcess.kill(pid, how.signal),
+    kill: () => realProcess.kill(how.group ? -pid : pid, how.signal),
     gone: () => !isRunning(pid),
   };
   hold(held, how);
@@ -155,11 +165,11 @@ export interface RunResult {
   stderr: string;
 }
 
-/** Runs a command to its end (killed after `timeout` ms), in a held process group. */
+/** Runs a command to its end (stopped after `timeout` ms), in a held process group. */
 export function runHeld(
   command: string,
   args: readonly string[],
-  options: SpawnOptions & { timeout: number },
+  options: HeldOptions & { timeout: number },
 ): Promise<RunResult> {
   const { timeout, ...spawnOptions } = options;
   return new Promise((resolve, reject) => {
@@ -168,7 +178,10 @@ export function runHeld(
     let stderr = '';
     child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => child.pid && realProcess.kill(-child.pid, 'SIGKILL'), timeout);
+    const timer = setTimeout(() => {
+      const held = child.pid === undefined ? undefined : registry.held.get(child.pid);
+      if (held !== undefined) void end([held]);
+    }, timeout);
     child.once('error', (error) => {
       clearTimeout(timer);
       reject(error);
@@ -193,18 +206,25 @@ export function testStarting(): void {
 export async function endHeld(which: 'test' | 'all'): Promise<string[]> {
   registry.inTest = false;
   const ending = [...registry.held.values()].filter((held) => which === 'all' || held.inTest);
-  const left: string[] = [];
-  for (const held of ending) {
-    if (!held.gone()) left.push(held.label);
-    endNow(held);
-  }
-  // Bounded, so that a process that cannot be ended does not hang the run.
-  const until = Date.now() + 10_000;
-  while (ending.some((held) => !held.gone()) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  for (const held of ending) if (held.gone()) forget(held);
+  const left = ending.filter((held) => !held.gone()).map((held) => held.label);
+  await end(ending);
   return left;
+}
+
+/** Tells each to stop as it asked, then SIGKILL to those still there; waits until all are gone. */
+async function end(ending: Held[]): Promise<void> {
+  // Bounded, so that a process that cannot be ended does not hang the run.
+  const gone = async (ms: number) => {
+    const until = Date.now() + ms;
+    while (ending.some((held) => !held.gone()) && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  for (const held of ending) if (!held.gone()) endNow(held, 'asked');
+  await gone(5_000);
+  for (const held of ending) if (!held.gone()) endNow(held);
+  await gone(5_000);
+  for (const held of ending) if (held.gone()) forget(held);
 }
 
 /** The labels of the processes held now (for tests of this module). */
