@@ -39,14 +39,15 @@ describe('a held process', () => {
     const starter = spawnHeld(
       process.execPath,
       ['--import', 'tsx', path.join(__dirname, 'support', 'holdsSleeper.ts'), mode],
-      { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] },
+      { cwd: REPO, stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const ended = new Promise((resolve) =>
       starter.once('exit', (code, sig) => resolve(code ?? sig)),
     );
     const sleeper = Number(await firstLine(starter.stdout));
     expect(isRunning(sleeper)).toBe(true);
-    if (signal !== undefined) starter.kill(signal);
+    if (signal === undefined) starter.stdin?.write('now\n');
+    else starter.kill(signal);
     // Ended as it would have been without the handler: by the signal itself.
     expect(await ended).toBe(signal ?? 0);
     expect(isRunning(sleeper)).toBe(false);
