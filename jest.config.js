@@ -41,6 +41,8 @@ module.exports = {
       ],
       // Built in the android project below.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/scripts/androidBundle\\.test\\.ts$'],
+      // Ends the servers, nginx and PostgreSQL that a failed or timed-out test left running.
+      setupFilesAfterEnv: ['<rootDir>/server/test/support/endProcesses.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.
       transformIgnorePatterns: [

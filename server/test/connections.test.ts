@@ -1,10 +1,11 @@
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { parseRaw, postJson, startServer, type Running } from './http';
+import { spawnHeld } from './processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -41,8 +42,13 @@ function open(port: number): Promise<net.Socket> {
 }
 
 /** Waits until `check` holds, looking again on every turn of the event loop. */
+/** Waits until `check` answers true; bounded, so that a test that times out stops waiting. */
 async function until(check: () => Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+  const deadline = performance.now() + 60_000;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error('still not so after 60 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 describe('slow clients', () => {
@@ -182,7 +188,7 @@ describe('the listen backlog', () => {
       };
       delete env.DATA_SERVER_BACKLOG;
       if (setting !== undefined) env.DATA_SERVER_BACKLOG = setting;
-      const child = spawn(
+      const child = spawnHeld(
         path.join(REPO, 'node_modules', '.bin', 'tsx'),
         [path.join(REPO, 'server', 'src', 'main.ts')],
         { env, stdio: ['ignore', 'pipe', 'inherit'] },
@@ -190,7 +196,7 @@ describe('the listen backlog', () => {
       try {
         const port = await new Promise<number>((resolve, reject) => {
           let out = '';
-          child.stdout.on('data', (chunk: Buffer) => {
+          child.stdout?.on('data', (chunk: Buffer) => {
             out += chunk.toString();
             const match = /listening on http:\/\/[^:]+:(\d+)\//.exec(out);
             if (match) resolve(Number(match[1]));

@@ -1,6 +1,5 @@
 // History answers: which sources are served, when an answer is built again, what is answered
 // while it is, and what the builds cost the store.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import type { DrawRecord } from '../src/db';
 import { describeDraw } from '../src/lottery';
 import { openStore } from '../src/openStore';
 import { postJson, startServer, type Running } from './http';
+import { spawnHeld } from './processes';
 import { eventually, storeKinds, type StoreKind } from './stores';
 
 const { kinds } = storeKinds();
@@ -302,7 +302,7 @@ describe('history builds on PostgreSQL', () => {
 describe('the server started from its entry point', () => {
   it('serves the sources that DATA_SERVER_SOURCES names', async () => {
     const db = await databaseWith(sqlite, { kelorajc: draws(3), kelorajc2: draws(4) });
-    const child = spawn(
+    const child = spawnHeld(
       process.execPath,
       ['--import', 'tsx', path.join(REPO, 'server', 'src', 'main.ts')],
       {
@@ -322,7 +322,7 @@ describe('the server started from its entry point', () => {
     try {
       const base = await new Promise<string>((resolve, reject) => {
         let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
+        child.stdout?.on('data', (chunk: Buffer) => {
           out += chunk.toString();
           const port = /listening on http:\/\/[^:]+:(\d+)\//.exec(out)?.[1];
           if (port !== undefined) resolve(`http://127.0.0.1:${port}`);

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import {
 } from '../src/importCsv';
 import { openStore } from '../src/openStore';
 import { postJson, startServer } from './http';
+import { runHeld, type RunResult } from './processes';
 import { storeKinds, type StoreKind } from './stores';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -28,21 +28,16 @@ function runImport(
   db: string,
   args: string[],
   env: Record<string, string> = {},
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      path.join(REPO, 'node_modules', '.bin', 'tsx'),
-      [path.join(REPO, 'server', 'src', 'importCli.ts'), ...args],
-      {
-        cwd: REPO,
-        env: { ...process.env, DATA_SERVER_DB: db, DATA_SERVER_SOURCES: SOURCES, ...env },
-        timeout: 60_000,
-      },
-      (error, stdout, stderr) => {
-        resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
-      },
-    );
-  });
+): Promise<RunResult> {
+  return runHeld(
+    path.join(REPO, 'node_modules', '.bin', 'tsx'),
+    [path.join(REPO, 'server', 'src', 'importCli.ts'), ...args],
+    {
+      cwd: REPO,
+      env: { ...process.env, DATA_SERVER_DB: db, DATA_SERVER_SOURCES: SOURCES, ...env },
+      timeout: 60_000,
+    },
+  );
 }
 
 const REFUSE_SECOND_SOURCE: Record<StoreKind['name'], string> = {

@@ -1,9 +1,12 @@
 // Data server instances as processes of their own (`server/src/main.ts`, as a host runs them),
-// on free loopback ports, so that a test can signal or kill one.
-import { spawn, type ChildProcess } from 'node:child_process';
+// on free loopback ports, so that a test can signal or kill one. Each is held (`processes.ts`):
+// a test that fails or times out leaves none running.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { spawnHeld } from './processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -15,22 +18,19 @@ export interface Instance {
   child: ChildProcess;
   /** Everything it printed so far. */
   output(): string;
+  /** Waits until its output matches; fails once it has ended without. */
+  seen(pattern: RegExp): Promise<RegExpExecArray>;
   /** Resolves with the exit code (or the signal's name) once it has ended. */
   exited: Promise<number | string>;
   stop(): Promise<void>;
 }
-
-const running = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
 
 /** Starts one instance with DATA_SERVER_* settings `env`; resolves once it says it listens. */
 export async function startInstance(env: Record<string, string>): Promise<Instance> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-instance-'));
   // Node itself with tsx's loader, not the tsx command, which would run the server in a child
   // of its own that a kill does not reach.
-  const child = spawn(
+  const child = spawnHeld(
     process.execPath,
     ['--import', 'tsx', path.join(REPO, 'server', 'src', 'main.ts')],
     {
@@ -45,13 +45,16 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  running.add(child);
   let out = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const printed = new Set<() => void>();
+  const append = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const look of printed) look();
+  };
+  child.stdout?.on('data', append);
+  child.stderr?.on('data', append);
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => {
-      running.delete(child);
       fs.rmSync(folder, { recursive: true, force: true });
       resolve(code ?? signal ?? 'unknown');
     }),
@@ -70,6 +73,21 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     address: `127.0.0.1:${port}`,
     child,
     output: () => out,
+    seen: (pattern) =>
+      new Promise((resolve, reject) => {
+        const look = () => {
+          const match = pattern.exec(out);
+          if (match === null) return;
+          printed.delete(look);
+          resolve(match);
+        };
+        printed.add(look);
+        look();
+        void exited.then((code) => {
+          printed.delete(look);
+          reject(new Error(`the instance ended with ${code} before printing ${pattern}: ${out}`));
+        });
+      }),
     exited,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

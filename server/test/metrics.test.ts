@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { describeDraw } from '../src/lottery';
 import { createMetrics, serveMetrics } from '../src/metrics';
 import { openStore } from '../src/openStore';
 import { postJson, request, startServer, type Running } from './http';
+import { spawnHeld } from './processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-metrics-'));
@@ -43,8 +44,13 @@ function value(samples: Sample[], name: string, labels: Record<string, string> =
   return found.reduce((sum, sample) => sum + sample.value, 0);
 }
 
+/** Waits until `check` answers true; bounded, so that a test that times out stops waiting. */
 async function until(check: () => Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+  const deadline = performance.now() + 60_000;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error('still not so after 60 s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe('the metrics listener', () => {
@@ -184,7 +190,7 @@ describe('the metrics listener', () => {
 describe('the server command', () => {
   /** Starts main.ts with the settings; answers its output so far and its ports once listening. */
   function startMain(env: Record<string, string>) {
-    const child = spawn(
+    const child = spawnHeld(
       path.join(REPO, 'node_modules', '.bin', 'tsx'),
       [path.join(REPO, 'server', 'src', 'main.ts')],
       {
@@ -200,8 +206,10 @@ describe('the server command', () => {
       },
     );
     let out = '';
+    let ended = false;
+    child.once('exit', () => (ended = true));
     const listening = new Promise<number>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const match = /Data server listening on http:\/\/[^:]+:(\d+)\//.exec(out);
         if (match) resolve(Number(match[1]));
@@ -214,7 +222,11 @@ describe('the server command', () => {
       output: () => out,
       /** Waits until the output matches. */
       seen: async (pattern: RegExp) => {
-        while (!pattern.test(out)) await new Promise((resolve) => setTimeout(resolve, 20));
+        while (!pattern.test(out)) {
+          // A server that has ended prints no more: the wait ends with it.
+          if (ended) throw new Error(`the server ended before printing ${pattern}: ${out}`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         return pattern.exec(out)!;
       },
       stop: async () => {

@@ -1,21 +1,27 @@
-// The reference front (deploy/nginx.conf) run by a master of our own on a free loopback port,
-// in front of the given instances, with its cache, temporary files and logs in a temporary
-// folder. Used by the tests and the benchmarks.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The reference front (deploy/nginx.conf) as an operator runs it: copied into a folder of its
+// own with only the instance addresses and the listen port filled in, and started with
+// `nginx -p FOLDER/ -c nginx.conf`, so that its cache, temporary files, logs and pid stay in
+// that folder. Here nginx stays in the foreground (`daemon off`) as a held process
+// (`processes.ts`), on a free loopback port. Used by the tests and the benchmarks.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { freePort } from './postgres';
+import { spawnHeld } from './processes';
 
 export const NGINX_CONF = path.resolve(__dirname, '..', '..', 'deploy', 'nginx.conf');
 
 export interface Front {
   port: number;
   base: string;
+  /** The folder it runs in (`-p`). */
+  folder: string;
   /** What nginx wrote to its error log so far. */
   errorLog(): string;
+  /** What nginx wrote to its access log so far. */
+  accessLog(): string;
   stop(): Promise<void>;
 }
 
@@ -26,73 +32,51 @@ export interface FrontOptions {
   extra?: (folder: string) => string;
 }
 
-/** The config with the instances filled in and every path and port moved into `folder`. */
-export function renderConfig(
-  conf: string,
-  instances: readonly string[],
-  port: number,
-  folder: string,
-): string {
-  const serverLine = /^(\s*)server\s+\S+:\d+(\s[^;]*)?;\s*$/m;
-  const template = serverLine.exec(conf);
-  if (template === null) throw new Error('deploy/nginx.conf has no upstream server line');
-  const [, indent, parameters = ''] = template;
-  const servers = instances.map((address) => `${indent}server ${address}${parameters};`).join('\n');
-  const withServers = conf
-    .replace(new RegExp(serverLine.source, 'gm'), '')
-    .replace(/(upstream lotto_data_servers \{[^\n]*\n)/, `$1${servers}\n`);
-  const inFolder = (name: string) => path.join(folder, name);
-  const rendered = withServers
-    .replace(/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${port};`)
-    .replace('/var/cache/nginx/lotto', inFolder('cache'))
-    .replace(
-      /^http \{$/m,
-      [
-        'http {',
-        '    access_log off;',
-        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-          (kind) => `    ${kind}_temp_path ${inFolder(`${kind}_temp`)};`,
-        ),
-      ].join('\n'),
-    );
-  if (rendered.includes('listen 80;') || rendered.includes('/var/cache')) {
-    throw new Error('deploy/nginx.conf changed shape: its listen or cache lines were not found');
-  }
-  return rendered;
+const UPSTREAM_SERVER = /^(\s*)server\s+\S+:\d+(\s[^;]*)?;/;
+const LISTEN = /^(\s*)listen\s+\d+;/m;
+
+/** The config with the instances filled in (their parameters kept) and the port changed. */
+export function fillIn(conf: string, instances: readonly string[], port: number): string {
+  const lines = conf.split('\n');
+  const first = lines.findIndex((line) => UPSTREAM_SERVER.test(line));
+  if (first < 0) throw new Error('deploy/nginx.conf has no upstream server line');
+  if (!LISTEN.test(conf)) throw new Error('deploy/nginx.conf has no "listen PORT;" line');
+  const [, indent, parameters = ''] = UPSTREAM_SERVER.exec(lines[first])!;
+  const kept = lines.filter((line) => !UPSTREAM_SERVER.test(line));
+  kept.splice(first, 0, ...instances.map((address) => `${indent}server ${address}${parameters};`));
+  return kept.join('\n').replace(LISTEN, `$1listen 127.0.0.1:${port};`);
 }
 
-const running = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
+/** A folder the front can run in: as root its workers run as nobody, who must reach it. */
+export function frontFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-nginx-'));
+  fs.chmodSync(folder, 0o755);
+  return folder;
+}
+
+const readIfThere = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 
 /** Starts nginx in front of `instances` ("127.0.0.1:PORT" each) and waits until it listens. */
 export async function startFront(
   instances: readonly string[],
   options: FrontOptions = {},
 ): Promise<Front> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-nginx-'));
+  const folder = frontFolder();
   const errorLog = path.join(folder, 'error.log');
-  const base = fs.readFileSync(NGINX_CONF, 'utf8');
-  const conf = (options.edit ?? ((text: string) => text))(base);
+  const conf = (options.edit ?? ((text: string) => text))(fs.readFileSync(NGINX_CONF, 'utf8'));
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    let text = renderConfig(conf, instances, port, folder);
+    let text = fillIn(conf, instances, port);
     if (options.extra) text = text.replace(/\}\s*$/, `${options.extra(folder)}\n}\n`);
-    const file = path.join(folder, 'nginx.conf');
-    fs.writeFileSync(file, text);
+    fs.writeFileSync(path.join(folder, 'nginx.conf'), text);
     const globals = [
       'daemon off;',
-      'master_process on;',
-      `pid ${path.join(folder, 'nginx.pid')};`,
-      `error_log ${errorLog} info;`,
-      // As root the workers would run as nobody, who cannot write into our folder.
-      ...(process.getuid?.() === 0 ? ['user root;'] : []),
+      // A caller's own server block may serve files from a folder that only root can read.
+      ...(options.extra && process.getuid?.() === 0 ? ['user root;'] : []),
     ].join(' ');
-    const child = spawn('nginx', ['-p', `${folder}/`, '-c', file, '-g', globals], {
+    const child = spawnHeld('nginx', ['-p', `${folder}/`, '-c', 'nginx.conf', '-g', globals], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
-    running.add(child);
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -102,19 +86,19 @@ export async function startFront(
       return {
         port,
         base: `http://127.0.0.1:${port}`,
-        errorLog: () => (fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : ''),
+        folder,
+        errorLog: () => readIfThere(errorLog),
+        accessLog: () => readIfThere(path.join(folder, 'access.log')),
         stop: async () => {
-          if (child.exitCode === null && child.signalCode === null) {
+          if (alive()) {
             child.kill('SIGTERM');
             await exited;
           }
-          running.delete(child);
           fs.rmSync(folder, { recursive: true, force: true });
         },
       };
     }
-    running.delete(child);
-    const log = fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '';
+    const log = readIfThere(errorLog);
     if (attempt === 3 || !/Address already in use/.test(stderr + log)) {
       fs.rmSync(folder, { recursive: true, force: true });
       throw new Error(`nginx did not start: ${stderr}${log}`);
@@ -123,7 +107,7 @@ export async function startFront(
 }
 
 /** Answers true once something accepts connections on the port, false if `alive` turns false. */
-async function listening(port: number, alive: () => boolean): Promise<boolean> {
+export async function listening(port: number, alive: () => boolean): Promise<boolean> {
   while (alive()) {
     const open = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1', () => {

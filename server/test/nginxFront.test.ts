@@ -1,13 +1,17 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import { readSettings } from '../src/settings';
 import { openStore } from '../src/openStore';
-import { request, type RequestOptions } from './http';
+import { rawRequest, request, type Answer, type RequestOptions } from './http';
 import { startInstance, type Instance } from './instances';
 import { runLoad } from './load';
-import { NGINX_CONF, startFront, type Front } from './nginx';
-import { startCluster, type Cluster } from './postgres';
+import { fillIn, frontFolder, listening, NGINX_CONF, startFront, type Front } from './nginx';
+import { freePort, startCluster, type Cluster } from './postgres';
+import { holdDaemon, isRunning } from './processes';
+import { eventually } from './stores';
 
 // The front caches answers for this long (proxy_cache_valid in deploy/nginx.conf).
 const CACHE_MS = 1_000;
@@ -146,6 +150,256 @@ describe('the nginx front of deploy/nginx.conf, before two instances on one Post
   }, 30_000);
 });
 
+/** The front's cache entries now: one file per key. */
+function cacheEntries(front: Front): number {
+  const names = fs.readdirSync(path.join(front.folder, 'cache'), { recursive: true });
+  return names.filter((name) => /(^|\/)[0-9a-f]{32}$/.test(String(name))).length;
+}
+
+const loggedRequests = (front: Front) => front.accessLog().split('\n').filter(Boolean).length;
+
+/**
+ * A request through the front, once the front has logged it: nginx logs a request after its
+ * answer is in the cache, so the entries can be counted then.
+ */
+async function through(front: Front, target: string, options: RequestOptions): Promise<Answer> {
+  const before = loggedRequests(front);
+  const answer = await request(front.base, target, options);
+  await eventually(async () => expect(loggedRequests(front)).toBeGreaterThan(before), 10_000);
+  return answer;
+}
+
+/** What a client sees of an answer: its status, the headers that matter and the bytes. */
+function seen(answer: Answer) {
+  const headers = ['content-type', 'content-encoding', 'vary', 'access-control-allow-origin'];
+  return {
+    status: answer.status,
+    headers: Object.fromEntries(headers.map((name) => [name, answer.headers[name]])),
+    body: answer.raw.toString('base64'),
+  };
+}
+
+describe('the cache key of deploy/nginx.conf', () => {
+  let setup: Awaited<ReturnType<typeof setUp>>;
+  beforeAll(async () => {
+    setup = await setUp();
+  }, 60_000);
+  afterAll(() => setup?.stop(), 30_000);
+
+  const ae = (value?: string): Record<string, string> =>
+    value === undefined ? {} : { 'accept-encoding': value };
+  // Each row: spellings of one request (headers beside the JSON label), one count each row.
+  it.each<[string, number, Record<string, string>[]]>([
+    [
+      'Accept-Encoding without gzip',
+      11,
+      [undefined, 'identity', 'identity, x-1', 'identity, x-2', 'br, deflate', 'gzip;q=0'].map(ae),
+    ],
+    [
+      'Accept-Encoding with gzip',
+      12,
+      ['gzip', 'GZIP', 'gzip, x-1', 'br, gzip;q=0.5', '*', 'x-gzip', 'gzip;q=0, *'].map(ae),
+    ],
+    [
+      'the JSON label',
+      13,
+      [
+        'application/json',
+        'application/json; charset=utf-8',
+        'Application/JSON;charset="utf-8"',
+        'application/json;',
+      ].map((type) => ({ 'content-type': type, ...gzip })),
+    ],
+    [
+      'the Host, which a count does not depend on',
+      14,
+      ['a.test', 'b.test:8443', 'A.TEST'].map((host) => ({ host, ...gzip })),
+    ],
+    [
+      'origins that may not call the instances',
+      15,
+      [{}, { origin: 'http://x-1.test' }, { origin: 'http://x-2.test' }],
+    ],
+  ])('gives spellings of %s one entry, each answered as an instance does', async (_c, n, rows) => {
+    const before = cacheEntries(setup.front);
+    for (const headers of rows) {
+      const options = post(`{"count":${n}}`, headers);
+      const direct = await request(setup.instances[0].base, '/kelora_count/', options);
+      expect(direct.status).toBe(200);
+      expect(seen(await through(setup.front, '/kelora_count/', options))).toEqual(seen(direct));
+    }
+    expect(cacheEntries(setup.front) - before).toBe(1);
+  });
+
+  it.each<[string, string, RequestOptions]>([
+    ['spaces in the body', '/kelora_count/', post('{ "count": 16 }')],
+    ['another member in the body', '/kelora_count/', post('{"count":16,"x":1}')],
+    ['a query', '/kelora_count/?x=1', post('{"count":16}')],
+    ['another spelling of the path', '/kelora%5Fcount/', post('{"count":16}')],
+    [
+      'a body said to be identity-coded',
+      '/kelora_count/',
+      post('{"count":16}', { 'content-encoding': 'identity' }),
+    ],
+  ])(
+    'answers a request with %s as an instance does, without the cache',
+    async (_c, target, options) => {
+      const before = cacheEntries(setup.front);
+      const direct = await request(setup.instances[0].base, target, options);
+      for (let round = 0; round < 2; round++) {
+        expect(seen(await through(setup.front, target, options))).toEqual(seen(direct));
+      }
+      expect(cacheEntries(setup.front)).toBe(before);
+    },
+  );
+
+  it.each<[string, Record<string, string>]>([
+    ['a compressed body', { 'content-encoding': 'gzip' }],
+    ['a body that is not JSON', { 'content-type': 'text/plain' }],
+  ])('refuses %s as an instance does, though its plain form is cached', async (_c, headers) => {
+    const plain = post('{"count":17}');
+    expect((await through(setup.front, '/kelora_count/', plain)).status).toBe(200);
+    const options = post('{"count":17}', headers);
+    const direct = await request(setup.instances[0].base, '/kelora_count/', options);
+    expect(direct.status).toBe(415);
+    expect(seen(await through(setup.front, '/kelora_count/', options))).toEqual(seen(direct));
+  });
+
+  it.each<[string, string]>([
+    [
+      'a count',
+      'POST /kelora_count/ HTTP/1.0\r\nContent-Type: application/json\r\nContent-Length: 13\r\n\r\n{"count":100}',
+    ],
+    [
+      'a history',
+      'POST /kelora_history/ HTTP/1.0\r\nContent-Type: application/json\r\nContent-Length: 19\r\n\r\n{"path":"kelorajc"}',
+    ],
+    ['the apps', 'GET /apps/ HTTP/1.0\r\n\r\n'],
+  ])('answers an HTTP/1.0 request without Host for %s as an instance does', async (_c, text) => {
+    const [instance] = setup.instances;
+    const direct = await rawRequest(instance.port, text);
+    const via = await rawRequest(setup.front.port, text);
+    expect(direct.status).toBe(200);
+    expect(via.status).toBe(200);
+    // An instance names itself in the links when no Host is given; the front names itself.
+    const own = (port: number) => `http://localhost:${port}/`;
+    expect(via.body).toBe(direct.body.replaceAll(own(instance.port), own(setup.front.port)));
+  });
+});
+
+describe('deploy/nginx.conf with CORS origins listed', () => {
+  const ORIGINS = ['http://a.test', 'http://b.test'];
+  let setup: Awaited<ReturnType<typeof setUp>>;
+  beforeAll(async () => {
+    const env = { DATA_SERVER_CORS_ORIGINS: ORIGINS.join(',') };
+    setup = await setUp([env, env], (conf) =>
+      conf.replace(
+        /^(\s*)# "https:\/\/lotto\.example" \$http_origin;$/m,
+        ORIGINS.map((origin) => `$1"${origin}" $http_origin;`).join('\n'),
+      ),
+    );
+  }, 60_000);
+  afterAll(() => setup?.stop(), 30_000);
+
+  it("never hands one origin's answer to another", async () => {
+    const before = cacheEntries(setup.front);
+    const origins = [...ORIGINS, ...ORIGINS, 'http://c.test', undefined];
+    for (const origin of origins) {
+      const options = post('{"path":"kelorajc"}', { ...gzip, ...(origin && { origin }) });
+      const direct = await request(setup.instances[1].base, '/kelora_history/', options);
+      const via = seen(await through(setup.front, '/kelora_history/', options));
+      expect(via).toEqual(seen(direct));
+      expect([origin, via.headers['access-control-allow-origin']]).toEqual([
+        origin,
+        origin === 'http://c.test' ? undefined : origin,
+      ]);
+    }
+    // One entry for each listed origin, one for every other request.
+    expect(cacheEntries(setup.front) - before).toBe(3);
+  });
+});
+
+/** The nginx command lines of the README's "Running several servers", for a front in `folder`. */
+function readmeCommands(folder: string): { check: string[]; start: string[]; stop: string[] } {
+  const readme = fs.readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
+  const from = readme.indexOf('### Running several servers');
+  const section = readme.slice(from, readme.indexOf('\n## ', from));
+  const commands = section
+    .split('\n')
+    .filter((line) => line.startsWith('nginx '))
+    .map((line) =>
+      line.replace(/#.*$/, '').trim().replaceAll('/srv/lotto-front/', `${folder}/`).split(/\s+/),
+    );
+  const check = commands.filter((args) => args.includes('-t'));
+  const stop = commands.filter((args) => args.includes('-s'));
+  const start = commands.filter((args) => !check.includes(args) && !stop.includes(args));
+  expect([check.length, start.length, stop.length]).toEqual([1, 1, 1]);
+  return { check: check[0], start: start[0], stop: stop[0] };
+}
+
+describe('deploy/nginx.conf run as the README says', () => {
+  it('is checked, started and stopped by its commands, and writes only into its folder', async () => {
+    const outside = ['/run/nginx.pid', '/var/log/nginx/access.log', '/var/log/nginx/error.log'];
+    const state = () =>
+      outside.map((file) => {
+        const stat = fs.statSync(file, { throwIfNoEntry: false });
+        return [file, stat && { size: stat.size, changed: stat.mtimeMs }];
+      });
+    const before = state();
+    const instance = await startInstance({ DATA_SERVER_DB: await cluster.newDatabase() });
+    const folder = frontFolder();
+    let release = () => {};
+    let stop = () => {};
+    try {
+      const port = await freePort();
+      const conf = fillIn(fs.readFileSync(NGINX_CONF, 'utf8'), [instance.address], port);
+      fs.writeFileSync(path.join(folder, 'nginx.conf'), conf);
+      const commands = readmeCommands(folder);
+      const run = ([command, ...args]: string[]) =>
+        execFileSync(command, args, { timeout: 30_000, stdio: 'pipe' });
+      run(commands.check);
+      // Should it have put its pid file elsewhere, its own stop command still finds it.
+      stop = () => run(commands.stop);
+      run(commands.start);
+      // It puts itself in the background: held by the pid it writes.
+      const pidFile = path.join(folder, 'nginx.pid');
+      await eventually(
+        async () => expect(fs.readFileSync(pidFile, 'utf8')).toMatch(/^\d+\n/),
+        10_000,
+      );
+      const master = Number(fs.readFileSync(pidFile, 'utf8'));
+      release = holdDaemon(master, `nginx in ${folder}`, { group: true, signal: 'SIGKILL' });
+      expect(await listening(port, () => isRunning(master))).toBe(true);
+
+      const options = post('{"path":"kelorajc"}', gzip);
+      const direct = await request(instance.base, '/kelora_history/', options);
+      const via = await request(`http://127.0.0.1:${port}`, '/kelora_history/', options);
+      expect(seen(via)).toEqual(seen(direct));
+
+      // Logged once the answer is in the cache (in the folder, as the log is).
+      await eventually(async () => {
+        expect(fs.readFileSync(path.join(folder, 'access.log'), 'utf8')).toMatch(
+          /"POST \/kelora_history\/ HTTP\/1\.1" 200 .* cache=MISS /,
+        );
+      }, 10_000);
+      run(commands.stop);
+      stop = () => {};
+      await eventually(async () => expect(isRunning(master)).toBe(false), 10_000);
+      release();
+      expect(fs.readdirSync(path.join(folder, 'cache')).length).toBeGreaterThan(0);
+      expect(state()).toEqual(before);
+    } finally {
+      try {
+        stop();
+      } catch {
+        // Not running.
+      }
+      await instance.stop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe('the numbers of deploy/nginx.conf', () => {
   it("keep nginx's connections to an instance below its default cap, idle ones included", () => {
     const conf = fs.readFileSync(NGINX_CONF, 'utf8');
@@ -246,9 +500,7 @@ describe('the nginx front under load', () => {
           signalledAt = performance.now();
           draining.child.kill('SIGTERM');
           checks = (async () => {
-            while (!draining.output().includes('draining')) {
-              await new Promise((resolve) => setTimeout(resolve, 10));
-            }
+            await draining.seen(/draining/);
             const ready = await request(draining.base, '/readyz');
             const served = await request(draining.base, '/kelora_count/', post('{"count":3}'));
             return [ready.status, served.status];

@@ -1,12 +1,15 @@
 // A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port, for tests and
 // benchmarks. PostgreSQL refuses to run as root, so as root it runs as the `postgres` user.
-import { execFile, execFileSync } from 'node:child_process';
+// Its server is held (`processes.ts`): a test that fails or times out leaves none running.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
+
+import { holdDaemon, runHeld } from './processes';
 
 export interface Cluster {
   /** A URL of a new empty database of its own. */
@@ -43,14 +46,10 @@ function command(file: string, args: string[]): [string, string[]] {
   return asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
 }
 
-function run(file: string, args: string[]): Promise<void> {
+async function run(file: string, args: string[]): Promise<void> {
   const [program, programArgs] = command(file, args);
-  return new Promise((resolve, reject) => {
-    execFile(program, programArgs, { timeout: 60_000 }, (error, _stdout, stderr) => {
-      if (error === null) resolve();
-      else reject(new Error(`${path.basename(file)} failed: ${stderr || error.message}`));
-    });
-  });
+  const { code, stderr } = await runHeld(program, programArgs, { timeout: 60_000 });
+  if (code !== 0) throw new Error(`${path.basename(file)} failed with ${code}: ${stderr}`);
 }
 
 /** A loopback port that nothing listens on just now. */
@@ -65,13 +64,6 @@ export function freePort(): Promise<number> {
   });
 }
 
-// Clusters of this process that are still running, stopped when it exits, should a test end
-// without removing its cluster.
-const running = new Set<() => void>();
-process.once('exit', () => {
-  for (const stop of running) stop();
-});
-
 export async function startCluster(): Promise<Cluster> {
   const bin = binaries();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-pg-'));
@@ -79,8 +71,10 @@ export async function startCluster(): Promise<Cluster> {
   if (asRoot) execFileSync('chown', ['postgres:', folder]);
   let port = 0;
   let databases = 0;
+  let release = () => {};
   const pgCtl = path.join(bin, 'pg_ctl');
   const stopNow = () => {
+    release();
     const [program, args] = command(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
     try {
       execFileSync(program, args, { stdio: 'ignore' });
@@ -92,11 +86,19 @@ export async function startCluster(): Promise<Cluster> {
   const startServer = async (on = port) => {
     const options = `-p ${on} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off`;
     await run(pgCtl, ['-D', data, '-l', path.join(folder, 'log'), '-o', options, '-w', 'start']);
-    running.add(stopNow);
+    // The postmaster runs in a session of its own, as does each of its children; its immediate
+    // shutdown (SIGQUIT) ends them all.
+    const postmaster = Number(
+      fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    release = holdDaemon(postmaster, `PostgreSQL in ${folder}`, {
+      group: false,
+      signal: 'SIGQUIT',
+    });
   };
   const stopServer = async () => {
     await run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
-    running.delete(stopNow);
+    release();
   };
 
   try {
@@ -145,7 +147,6 @@ export async function startCluster(): Promise<Cluster> {
         await stopServer();
       } catch {
         stopNow();
-        running.delete(stopNow);
       }
       fs.rmSync(folder, { recursive: true, force: true });
     },

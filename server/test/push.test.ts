@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,6 +23,7 @@ import {
   type StandIn,
 } from './googleStandIn';
 import { postJson, startServer } from './http';
+import { runHeld } from './processes';
 import { storeKinds } from './stores';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -468,25 +468,20 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
     });
 
     function runImport(file: string, push: Record<string, string>) {
-      return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
-        // Only the push settings the test gives, whatever the environment of the test run holds.
-        const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('FCM_'));
-        const env = {
-          ...Object.fromEntries(inherited),
-          DATA_SERVER_DB: dbFile,
-          // "extra" has no page in the app: its draws are stored, not announced.
-          DATA_SERVER_SOURCES: 'kelorajc,kelorajc2,extra',
-          ...push,
-        };
-        execFile(
-          path.join(REPO, 'node_modules', '.bin', 'tsx'),
-          [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
-          { cwd: REPO, env, timeout: 60_000 },
-          (error, stdout, stderr) => {
-            resolve({ code: error === null ? 0 : Number(error.code ?? 1), stdout, stderr });
-          },
-        );
-      });
+      // Only the push settings the test gives, whatever the environment of the test run holds.
+      const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('FCM_'));
+      const env = {
+        ...Object.fromEntries(inherited),
+        DATA_SERVER_DB: dbFile,
+        // "extra" has no page in the app: its draws are stored, not announced.
+        DATA_SERVER_SOURCES: 'kelorajc,kelorajc2,extra',
+        ...push,
+      };
+      return runHeld(
+        path.join(REPO, 'node_modules', '.bin', 'tsx'),
+        [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
+        { cwd: REPO, env, timeout: 60_000 },
+      );
     }
 
     const pushEnv = () => ({

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import { openStore } from '../src/openStore';
 import { postJson, request, startServer, type Running } from './http';
 import { freePort } from './postgres';
+import { runHeld, type RunResult } from './processes';
 import { CHANGE_SERVED_MS, eventually, storeKinds } from './stores';
 
 const REPO = path.resolve(__dirname, '..', '..');
@@ -42,15 +42,12 @@ async function newest(running: Running, key = 'kelorajc'): Promise<string> {
   return (JSON.parse(answer.text) as { data: { expect: string }[] }).data[0].expect;
 }
 
-function runImport(db: string, file: string): Promise<{ code: number; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      path.join(REPO, 'node_modules', '.bin', 'tsx'),
-      [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
-      { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: db }, timeout: 60_000 },
-      (error, _stdout, stderr) => resolve({ code: error === null ? 0 : 1, stderr }),
-    );
-  });
+function runImport(db: string, file: string): Promise<RunResult> {
+  return runHeld(
+    path.join(REPO, 'node_modules', '.bin', 'tsx'),
+    [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
+    { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: db }, timeout: 60_000 },
+  );
 }
 
 // Draws whose order differs between byte order and a language's rules.

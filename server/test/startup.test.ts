@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { buildServer } from '../src/app';
 import { postJson, startServer } from './http';
+import { spawnHeld } from './processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-startup-'));
@@ -14,14 +14,14 @@ afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 /** Starts a child that waits for the signal; answers its first words and its outcome. */
 function child(file: string) {
-  const process = spawn(
+  const process = spawnHeld(
     path.join(REPO, 'node_modules', '.bin', 'tsx'),
     [path.join(__dirname, 'support', 'openOnSignal.ts'), file],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let out = '';
   const lines: ((line: string) => void)[] = [];
-  process.stdout.on('data', (chunk: Buffer) => {
+  process.stdout?.on('data', (chunk: Buffer) => {
     out += chunk.toString();
     let end;
     while ((end = out.indexOf('\n')) >= 0) {
@@ -44,7 +44,7 @@ describe('two processes starting on a new database file at once', () => {
       const ready = children.map((c) => c.next());
       await Promise.all(ready);
       const done = children.map((c) => c.next());
-      for (const c of children) c.process.stdin.write('go\n');
+      for (const c of children) c.process.stdin?.write('go\n');
       outcomes.push(...(await Promise.all(done)));
 
       const db = new Database(file, { readonly: true });
