@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+
+// Pictures are decoded by the browser itself (an image drawn onto a canvas), so that a test can
+// read what was drawn without a PNG library of its own. The code run in the page is handed over
+// as text, so any runner's transpiling leaves it as written (see drawer.ts).
+
+/** Where a picture's pixels differ from a reference colour or from another picture. */
+export interface Marks {
+  /** How many pixels. */
+  count: number;
+  /** The smallest box holding them, in the picture's pixels; null when there are none. */
+  box: { left: number; top: number; right: number; bottom: number } | null;
+  width: number;
+  height: number;
+}
+
+/** In the page: `decode(base64)` gives an ImageData; `marks(flags, width, height)` a Marks. */
+const HELPERS = `
+  const decode = async (base64) => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,' + base64;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    context.drawImage(image, 0, 0);
+    return context.getImageData(0, 0, canvas.width, canvas.height);
+  };
+  const marks = (marked, width, height) => {
+    let count = 0;
+    let box = null;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (!marked(4 * (y * width + x))) continue;
+        count++;
+        if (!box) box = { left: x, top: y, right: x, bottom: y };
+        box.left = Math.min(box.left, x);
+        box.right = Math.max(box.right, x);
+        box.top = Math.min(box.top, y);
+        box.bottom = Math.max(box.bottom, y);
+      }
+    }
+    return { count, box, width, height };
+  };
+  // Two colours differ when their channels differ by more than this in all (out of 3 × 255):
+  // well above anti-aliasing noise and encoder rounding, well below a glyph against its ground.
+  const differ = (a, i, b, j) =>
+    Math.abs(a[i] - b[j]) + Math.abs(a[i + 1] - b[j + 1]) + Math.abs(a[i + 2] - b[j + 2]) > 96;
+`;
+
+/**
+ * The pixels of `png` that differ from its top-left pixel, taken as its ground: for a picture of
+ * an icon, the glyph drawn.
+ */
+export function inkOf(page: Page, png: Buffer): Promise<Marks> {
+  return page.evaluate(`(async () => {
+    ${HELPERS}
+    const picture = await decode(${JSON.stringify(png.toString('base64'))});
+    const ground = picture.data.slice(0, 4);
+    return marks((i) => differ(picture.data, i, ground, 0), picture.width, picture.height);
+  })()`) as Promise<Marks>;
+}
+
+/** The pixels where two pictures of the same size differ. */
+export function changesBetween(page: Page, before: Buffer, after: Buffer): Promise<Marks> {
+  return page.evaluate(`(async () => {
+    ${HELPERS}
+    const a = await decode(${JSON.stringify(before.toString('base64'))});
+    const b = await decode(${JSON.stringify(after.toString('base64'))});
+    if (a.width !== b.width || a.height !== b.height) {
+      const all = { left: 0, top: 0, right: b.width - 1, bottom: b.height - 1 };
+      return { count: b.width * b.height, box: all, width: b.width, height: b.height };
+    }
+    return marks((i) => differ(a.data, i, b.data, i), a.width, a.height);
+  })()`) as Promise<Marks>;
+}
