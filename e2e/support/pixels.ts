@@ -75,3 +75,78 @@ export function changesBetween(page: Page, before: Buffer, after: Buffer): Promi
     return marks((i) => differ(a.data, i, b.data, i), a.width, a.height);
   })()`) as Promise<Marks>;
 }
+
+/**
+ * The pixels where two pictures differ visibly. Both are blurred over each pixel's 3×3
+ * neighbourhood, and a pixel counts only when nothing within a pixel of it in the other
+ * picture looks like it: an edge drawn a fraction of a pixel over, or a part drawn a pixel
+ * off (other fonts' metrics, another Chromium's anti-aliasing), does not count, while a changed
+ * glyph, text or colour, or a part gone, does.
+ */
+export function visibleChangesBetween(page: Page, before: Buffer, after: Buffer): Promise<Marks> {
+  return page.evaluate(`(async () => {
+    ${HELPERS}
+    const a = await decode(${JSON.stringify(before.toString('base64'))});
+    const b = await decode(${JSON.stringify(after.toString('base64'))});
+    const { width, height } = b;
+    if (a.width !== width || a.height !== height) {
+      const all = { left: 0, top: 0, right: width - 1, bottom: height - 1 };
+      return { count: width * height, box: all, width, height };
+    }
+    const blurred = (data) => {
+      const out = new Float32Array(width * height * 3);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          let n = 0;
+          let r = 0;
+          let g = 0;
+          let bl = 0;
+          for (let yy = Math.max(0, y - 1); yy <= Math.min(height - 1, y + 1); yy++) {
+            for (let xx = Math.max(0, x - 1); xx <= Math.min(width - 1, x + 1); xx++) {
+              const i = 4 * (yy * width + xx);
+              r += data[i];
+              g += data[i + 1];
+              bl += data[i + 2];
+              n++;
+            }
+          }
+          const o = 3 * (y * width + x);
+          out[o] = r / n;
+          out[o + 1] = g / n;
+          out[o + 2] = bl / n;
+        }
+      }
+      return out;
+    };
+    const ba = blurred(a.data);
+    const bb = blurred(b.data);
+    // Out of 3 × 255, after the blur: well above what anti-aliasing leaves, below a stroke.
+    const near = (p, o, q, k) =>
+      Math.abs(p[o] - q[k]) + Math.abs(p[o + 1] - q[k + 1]) + Math.abs(p[o + 2] - q[k + 2]) <= 96;
+    // Whether the pixel at (x, y) of p has a look-alike within a pixel of (x, y) in q.
+    const matched = (p, q, x, y) => {
+      const o = 3 * (y * width + x);
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(height - 1, y + 1); yy++) {
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(width - 1, x + 1); xx++) {
+          if (near(p, o, q, 3 * (yy * width + xx))) return true;
+        }
+      }
+      return false;
+    };
+    return marks((i) => {
+      const x = (i / 4) % width;
+      const y = Math.floor(i / 4 / width);
+      return !matched(ba, bb, x, y) || !matched(bb, ba, x, y);
+    }, width, height);
+  })()`) as Promise<Marks>;
+}
+
+// Pixels that may differ visibly in a picture taken as unchanged. Text half a pixel over leaves
+// some ten; a digit of a draw changed, or a 24-pixel icon gone, well over a hundred.
+const UNCHANGED_PIXELS = 40;
+
+/** Whether `after` shows what `before` shows, to the eye (see `visibleChangesBetween`). */
+export async function looksUnchanged(page: Page, before: Buffer, after: Buffer): Promise<boolean> {
+  const changes = await visibleChangesBetween(page, before, after);
+  return changes.count <= UNCHANGED_PIXELS;
+}
