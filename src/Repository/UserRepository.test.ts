@@ -469,7 +469,7 @@ describe('transport failures', () => {
 describe('the time limit', () => {
   // A limit no other timer of the run uses, so that the client's own timers can be told apart.
   const LIMIT_MS = 654_321;
-  let started: ReturnType<typeof setTimeout>[];
+  let started: unknown[];
   let cleared: Set<unknown>;
 
   beforeEach(() => {
@@ -494,7 +494,7 @@ describe('the time limit', () => {
   afterEach(() => {
     jest.restoreAllMocks();
     // What the client left pending would keep the test run alive for the whole limit.
-    for (const timer of started) clearTimeout(timer);
+    for (const timer of started) clearTimeout(timer as Parameters<typeof clearTimeout>[0]);
   });
 
   // Each request's timer would otherwise stay pending for the whole limit (30 s by default) after
