@@ -69,14 +69,13 @@ describeInBrowser('icons', () => {
     await openDrawer(app.page);
     await untilStill(app.page);
     const entries = ['星海樂透', '新星海樂透', 'Apps', '統計資料'];
-    const icons = app.page.getByTestId('drawer-entry-icon');
-    await expect(icons.count()).resolves.toBe(entries.length);
-    for (const [k, entry] of entries.entries()) {
+    await expect(app.page.getByTestId('drawer-entry-icon').count()).resolves.toBe(entries.length);
+    for (const entry of entries) {
       const icon = app.page
         .getByRole('button', { name: entry, exact: true })
         .getByTestId('drawer-entry-icon');
       await expect(icon.count()).resolves.toBe(1);
-      await expectGlyph(app, icons.nth(k), `the drawer entry ${entry}`);
+      await expectGlyph(app, icon, `the drawer entry ${entry}`);
     }
   });
 
