@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core';
 import { describeInBrowser } from './support/describeInBrowser';
 import { chooseInDrawer, openDrawer } from './support/drawer';
 import { closeBrowser, startApp, type RunningApp } from './support/harness';
-import { inkOf } from './support/pixels';
+import { changesBetween } from './support/pixels';
 import { untilStill } from './support/still';
 
 jest.setTimeout(60_000);
@@ -20,7 +20,14 @@ jest.setTimeout(60_000);
 async function glyphProblems(app: RunningApp, icon: Locator): Promise<string[]> {
   const box = await icon.boundingBox();
   if (!box) return ['not shown'];
-  const ink = await inkOf(app.page, await icon.screenshot());
+  // What the icon draws: the square as shown against the same square with the icon hidden, so
+  // whatever it stands on (a disc, a selected entry's tint) drops out.
+  const clip = { x: box.x, y: box.y, width: box.width, height: box.height };
+  const shown = await app.page.screenshot({ clip });
+  await icon.evaluate((el) => el.setAttribute('visibility', 'hidden'));
+  const without = await app.page.screenshot({ clip });
+  await icon.evaluate((el) => el.removeAttribute('visibility'));
+  const ink = await changesBetween(app.page, without, shown);
   const area = ink.width * ink.height;
   const drawn = ink.box;
   if (!drawn || ink.count < 0.03 * area) return [`blank: ${ink.count} of ${area} pixels drawn`];
@@ -51,6 +58,12 @@ async function expectGlyph(app: RunningApp, icon: Locator, what: string) {
   expect({ what, problems: await glyphProblems(app, icon) }).toEqual({ what, problems: [] });
 }
 
+/** Until nothing moves: no element changes and no transition or animation runs. */
+async function settled(app: RunningApp) {
+  await untilStill(app.page);
+  await app.page.waitForFunction('document.getAnimations().length === 0');
+}
+
 describeInBrowser('icons', () => {
   let app: RunningApp;
   afterEach(() => app?.close());
@@ -59,6 +72,7 @@ describeInBrowser('icons', () => {
   async function start() {
     app = await startApp();
     await app.page.getByTestId('draw-card').first().waitFor();
+    await settled(app);
   }
 
   it("the title bar's menu button and each drawer entry show their glyph", async () => {
@@ -67,7 +81,9 @@ describeInBrowser('icons', () => {
     await expectGlyph(app, menuButton.locator('svg'), 'the menu button');
 
     await openDrawer(app.page);
-    await untilStill(app.page);
+    // The pointer that opened the drawer would hover its first entry, whose hover tint fades in.
+    await app.page.mouse.move(400, 600);
+    await settled(app);
     const entries = ['星海樂透', '新星海樂透', 'Apps', '統計資料'];
     await expect(app.page.getByTestId('drawer-entry-icon').count()).resolves.toBe(entries.length);
     for (const entry of entries) {
@@ -84,7 +100,7 @@ describeInBrowser('icons', () => {
     await chooseInDrawer(app.page, '統計資料');
     const dropDown = app.page.getByTestId('draw-count-dropdown');
     await dropDown.waitFor({ timeout: 10_000 });
-    await untilStill(app.page);
+    await settled(app);
     await expectGlyph(app, dropDown.locator('svg'), 'the drop-down arrow');
   });
 });
