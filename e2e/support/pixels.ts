@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 // read what was drawn without a PNG library of its own. The code run in the page is handed over
 // as text, so any runner's transpiling leaves it as written (see drawer.ts).
 
-/** Where a picture's pixels differ from a reference colour or from another picture. */
+/** Where a picture's pixels differ from another picture's. */
 export interface Marks {
   /** How many pixels. */
   count: number;
@@ -48,19 +48,6 @@ const HELPERS = `
   const differ = (a, i, b, j) =>
     Math.abs(a[i] - b[j]) + Math.abs(a[i + 1] - b[j + 1]) + Math.abs(a[i + 2] - b[j + 2]) > 96;
 `;
-
-/**
- * The pixels of `png` that differ from its top-left pixel, taken as its ground: for a picture of
- * an icon, the glyph drawn.
- */
-export function inkOf(page: Page, png: Buffer): Promise<Marks> {
-  return page.evaluate(`(async () => {
-    ${HELPERS}
-    const picture = await decode(${JSON.stringify(png.toString('base64'))});
-    const ground = picture.data.slice(0, 4);
-    return marks((i) => differ(picture.data, i, ground, 0), picture.width, picture.height);
-  })()`) as Promise<Marks>;
-}
 
 /** The pixels where two pictures of the same size differ. */
 export function changesBetween(page: Page, before: Buffer, after: Buffer): Promise<Marks> {
