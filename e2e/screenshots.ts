@@ -84,7 +84,7 @@ async function main() {
   await pagesWithoutBars();
   await pagesWithBars();
   await closeBrowser();
-  console.log(`Screenshots written to ${OUT}`);
+  console.log(`Pictures in ${OUT}`);
 }
 
 main().catch((error: unknown) => {
