@@ -13,6 +13,9 @@ import zlib from 'node:zlib';
 
 import { describeDraw } from '../server/src/lottery';
 import { openStore } from '../server/src/openStore';
+import { median, report } from './report';
+
+const BENCH = 'answers.bench.ts';
 
 const DRAWS = 200_000;
 const CLIENTS = 16;
@@ -119,12 +122,19 @@ async function counts(db: string): Promise<void> {
       rates.distinct.push(b);
       ratios.push(b / a);
     }
-    console.log(
-      `count throughput at ${DRAWS} stored draws: distinct counts ` +
-        `${median(rates.distinct).toFixed(0)} req/s, one fixed count ` +
-        `${median(rates.fixed).toFixed(0)} req/s, ratio ${median(ratios).toFixed(2)} ` +
-        `(goal >= 0.5); medians of ${ROUNDS} rounds, ${CLIENTS} connections`,
-    );
+    report({
+      bench: BENCH,
+      name: 'count answers, a new count each time',
+      compares:
+        `count requests a second at ${DRAWS.toLocaleString('en-US')} stored draws, each for ` +
+        'another count (1 to 10,000 in turn) / the same count every time',
+      value: median(ratios),
+      unit: '×',
+      goal: { atLeast: 0.5 },
+      how:
+        `medians of ${ROUNDS} rounds of ${ROUND_MS} ms in turns, ${CLIENTS} connections: ` +
+        `${median(rates.distinct).toFixed(0)} against ${median(rates.fixed).toFixed(0)} req/s`,
+    });
   } finally {
     await stop(server.child);
   }
@@ -198,29 +208,49 @@ async function main(): Promise<void> {
     const stale = await rebuild(db, STALE_MS, '9000001');
     const waiting = await rebuild(db, 0, '9000002');
     const short = await rebuild(db, SHORT_STALE_MS, '9000003');
-    console.log(
-      `first history answer after a one-draw import at ${DRAWS} draws: ` +
-        `${stale.firstNew.toFixed(0)} ms after the commit, longest request wait ` +
-        `${stale.longest.toFixed(0)} ms with the answer from before served after ${STALE_MS} ms ` +
-        `(goal: no wait above ${STALE_MS} ms); always waiting for the new answer: ` +
-        `${waiting.firstNew.toFixed(0)} ms, longest wait ${waiting.longest.toFixed(0)} ms; ` +
-        `${CLIENTS} connections asking all along`,
-    );
-    console.log(
-      `the same with the answer from before served after ${SHORT_STALE_MS} ms: first new ` +
-        `answer ${short.firstNew.toFixed(0)} ms after the commit, longest request wait ` +
-        `${short.longest.toFixed(0)} ms (goal: no wait above ${SHORT_STALE_MS} ms)`,
-    );
+    const during = `while a one-draw import at ${DRAWS.toLocaleString('en-US')} draws is built`;
+    const asking = `${CLIENTS} connections asking for the history all along`;
+    report({
+      bench: BENCH,
+      name: `history wait during a rebuild, answer from before after ${STALE_MS} ms`,
+      compares: `the longest a history request waited for its answer to begin ${during}`,
+      value: stale.longest,
+      unit: 'ms',
+      goal: { atMost: STALE_MS },
+      how: asking,
+    });
+    report({
+      bench: BENCH,
+      name: `history wait during a rebuild, answer from before after ${SHORT_STALE_MS} ms`,
+      compares: `the same, the answer from before served sooner than the build ends`,
+      value: short.longest,
+      unit: 'ms',
+      goal: { atMost: SHORT_STALE_MS },
+      how: asking,
+    });
+    report({
+      bench: BENCH,
+      name: 'history wait during a rebuild, always waiting for the new answer',
+      compares: 'the same, without the answer from before: every request waits for the build',
+      value: waiting.longest,
+      unit: 'ms',
+      goal: { none: 'for scale: what the answer from before spares the waiting requests' },
+      how: asking,
+    });
+    const firstNew = "from the import's commit to the first history answer showing the new draw";
+    report({
+      bench: BENCH,
+      name: `new draw in the history, answer from before after ${STALE_MS} ms`,
+      compares: firstNew,
+      value: stale.firstNew,
+      unit: 'ms',
+      goal: { none: `the time of one build at ${DRAWS.toLocaleString('en-US')} draws here` },
+      how: `always waiting: ${waiting.firstNew.toFixed(0)} ms; after ${SHORT_STALE_MS} ms: ${short.firstNew.toFixed(0)} ms`,
+    });
   } finally {
     agent.destroy();
     fs.rmSync(folder, { recursive: true, force: true });
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 if (process.argv[2] === 'serve') {

@@ -1,27 +1,24 @@
 // What each build ships: the web bundle (what a first visit loads, and the chunks loaded later
 // on demand), and the Android bundle (Hermes bytecode) with the assets that go into the APK
-// beside it. Each figure is printed beside its goal.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+// beside it.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { buildWebApp, E2E_WEB_DIR } from '../e2e/support/webBuild';
+import { E2E_WEB_DIR, ensureWebBuild } from '../e2e/support/webBuild';
 import { exportAndroidBundle } from '../scripts/androidBundle';
+import { report } from './report';
 
-const WEB_FIRST_LOAD_GOAL_MB = 1.3;
-const WEB_FIRST_LOAD_GZIP_GOAL_KB = 350;
-const HERMES_GOAL_MB = 4.4;
-const ANDROID_ASSETS_GOAL_KB = 200;
+const BENCH = 'bundles.bench.ts';
 
 const sizes = (files: string[]) => {
   const bytes = Buffer.concat(files.map((file) => readFileSync(file)));
   return { mb: bytes.length / 1e6, gzipKb: gzipSync(bytes, { level: 9 }).length / 1e3 };
 };
-const goal = (figure: number, limit: number) =>
-  `goal <= ${limit}, ratio ${(figure / limit).toFixed(2)}${figure <= limit ? '' : ', NOT MET'}`;
 
 function webBundle() {
-  if (!existsSync(path.join(E2E_WEB_DIR, 'index.html'))) buildWebApp();
+  // Built again unless its inputs are those of the build there.
+  ensureWebBuild();
   const jsDir = path.join(E2E_WEB_DIR, '_expo', 'static', 'js', 'web');
   const all = readdirSync(jsDir)
     .filter((file) => file.endsWith('.js'))
@@ -36,25 +33,61 @@ function webBundle() {
   );
   const first = sizes(all.filter((file) => named.has(file)));
   const later = sizes(all.filter((file) => !named.has(file)));
-  console.log(
-    `web first load: ${first.mb.toFixed(2)} MB minified (${goal(first.mb, WEB_FIRST_LOAD_GOAL_MB)}), ` +
-      `${first.gzipKb.toFixed(0)} KB gzipped (${goal(first.gzipKb, WEB_FIRST_LOAD_GZIP_GOAL_KB)})`,
-  );
-  console.log(
-    `web on demand: ${later.mb.toFixed(2)} MB minified, ${later.gzipKb.toFixed(0)} KB gzipped ` +
-      `in ${all.length - named.size} chunk(s)`,
-  );
+  const firstLoad = 'the scripts index.html loads before any screen is shown';
+  report({
+    bench: BENCH,
+    name: 'web first load, minified',
+    compares: `${firstLoad}, their size against the goal`,
+    value: first.mb,
+    unit: 'MB',
+    goal: { atMost: 1.3 },
+  });
+  report({
+    bench: BENCH,
+    name: 'web first load, gzipped',
+    compares: `${firstLoad}, compressed as a server sends them (gzip -9)`,
+    value: first.gzipKb,
+    unit: 'KB',
+    goal: { atMost: 350 },
+  });
+  report({
+    bench: BENCH,
+    name: 'web chunks on demand, gzipped',
+    compares: 'the scripts loaded only when the statistics page is first opened',
+    value: later.gzipKb,
+    unit: 'KB',
+    goal: { none: "loaded behind the page's own loading view, after the first visit is usable" },
+    how: `${all.length - named.size} chunk(s), ${later.mb.toFixed(2)} MB minified`,
+  });
 }
 
 function androidBundle() {
   const payload = exportAndroidBundle();
-  const hermes = payload.bundleBytes / 1e6;
-  const assets = payload.assetBytes / 1e3;
-  console.log(
-    `android bundle: Hermes ${hermes.toFixed(2)} MB (${goal(hermes, HERMES_GOAL_MB)}), ` +
-      `assets ${assets.toFixed(0)} KB (${goal(assets, ANDROID_ASSETS_GOAL_KB)}); ` +
-      `fonts: ${payload.fonts.join(', ') || 'none'}`,
-  );
+  report({
+    bench: BENCH,
+    name: 'Android bundle, Hermes bytecode',
+    compares: 'the JavaScript of a release build, compiled by expo export -p android',
+    value: payload.bundleBytes / 1e6,
+    unit: 'MB',
+    goal: { atMost: 4.4 },
+  });
+  report({
+    bench: BENCH,
+    name: 'Android assets',
+    compares: 'the images and fonts that go into the APK beside the bundle',
+    value: payload.assetBytes / 1e3,
+    unit: 'KB',
+    goal: { atMost: 200 },
+  });
+  report({
+    bench: BENCH,
+    name: 'Android fonts',
+    compares: 'font files among those assets (icons are drawn from SVG outlines)',
+    value: payload.fonts.length,
+    unit: 'files',
+    goal: { atMost: 0 },
+    how: payload.fonts.join(', ') || 'none',
+  });
 }
 
 webBundle();

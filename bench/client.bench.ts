@@ -1,8 +1,12 @@
-// The client's cost over raw fetch + JSON.parse for a large history answer, over loopback.
+// What the app's data client costs over the least a client can do: reading a history answer of
+// 10,000 draws with `UserRepository.fetchDataList` (time limit, redirects, charset, record
+// checks) against a plain fetch and JSON.parse of the same answer from the same loopback
+// server, in turns.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { UserRepository } from '../src/Repository/UserRepository';
+import { median, report } from './report';
 
 const DRAWS = 10_000;
 const ROUNDS = 100;
@@ -17,12 +21,6 @@ const draws = Array.from({ length: DRAWS }, (_, i) => ({
   openTime: '2024-12-31 21:30:00',
 }));
 const body = Buffer.from(JSON.stringify({ data: draws }), 'utf8');
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function time(run: () => Promise<number>): Promise<number> {
   const start = performance.now();
@@ -47,8 +45,8 @@ async function main(): Promise<void> {
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const repository = new UserRepository({ baseUrl });
 
-  const ours = () => repository.fetchDataList('kelorajc').then((list) => list.length);
-  const raw = async () => {
+  const client = () => repository.fetchDataList('kelorajc').then((list) => list.length);
+  const plain = async () => {
     const response = await fetch(`${baseUrl}kelora_history/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -60,18 +58,18 @@ async function main(): Promise<void> {
 
   const log = console.log;
   console.log = () => undefined;
-  const oursTimes: number[] = [];
-  const rawTimes: number[] = [];
+  const clientTimes: number[] = [];
+  const plainTimes: number[] = [];
   const started = performance.now();
   try {
     for (let round = 0; round < WARMUP + ROUNDS; round++) {
       // Alternate which side goes first, so neither always runs on a warmer connection.
       const first = round % 2 === 0;
-      const a = await time(first ? ours : raw);
-      const b = await time(first ? raw : ours);
+      const a = await time(first ? client : plain);
+      const b = await time(first ? plain : client);
       if (round >= WARMUP) {
-        oursTimes.push(first ? a : b);
-        rawTimes.push(first ? b : a);
+        clientTimes.push(first ? a : b);
+        plainTimes.push(first ? b : a);
       }
       if (performance.now() - started > TIME_LIMIT_MS) break;
     }
@@ -81,12 +79,21 @@ async function main(): Promise<void> {
     server.close();
   }
 
-  const oursMs = median(oursTimes);
-  const rawMs = median(rawTimes);
-  console.log(
-    `client fetchDataList 10k draws: ours ${oursMs.toFixed(2)} ms, raw ${rawMs.toFixed(2)} ms, ` +
-      `ratio ${(oursMs / rawMs).toFixed(3)} (target <= 1.15)`,
-  );
+  const clientMs = median(clientTimes);
+  const plainMs = median(plainTimes);
+  report({
+    bench: 'client.bench.ts',
+    name: 'data client, 10,000 draws',
+    compares:
+      'time for fetchDataList to hand back the checked records / a plain fetch and JSON.parse ' +
+      'of the same answer',
+    value: clientMs / plainMs,
+    unit: '×',
+    goal: { atMost: 1.15 },
+    how:
+      `medians of ${clientTimes.length} rounds in turns: client ${clientMs.toFixed(2)} ms, ` +
+      `plain ${plainMs.toFixed(2)} ms`,
+  });
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,6 @@
 // The donut chart's pure geometry: the cost of one hit test and of one animation frame's
-// geometry for 12 sections, each beside a naive version measured in the same run.
+// geometry for 12 sections, each against the obvious way to do it, measured in turns in the
+// same run, and a frame's geometry against the time a frame can spare for it.
 import {
   DonutSection,
   DonutSweep,
@@ -8,6 +9,9 @@ import {
   layoutDonut,
   sectionSweeps,
 } from '../src/Tools/donut/donutGeometry';
+import { median, report } from './report';
+
+const BENCH = 'donut.bench.ts';
 
 const WIDTH = 400;
 const HEIGHT = WIDTH / 1.15;
@@ -15,7 +19,9 @@ const SETTINGS = { centerSpaceRadius: 100, sectionsSpace: 5 };
 const POINTS = 1_000_000;
 const FRAMES = 5_000;
 const ROUNDS = 7;
-const FRAME_BUDGET_US = 4000;
+// A 60 Hz frame is 16.7 ms, of which React, layout and paint take most on a phone: the
+// geometry may take 5 % of 4 ms.
+const FRAME_GEOMETRY_GOAL_US = 200;
 const TIME_LIMIT_MS = 30_000;
 
 // A fixed seed keeps runs comparable.
@@ -87,31 +93,26 @@ function naiveFrame(all: DonutSection[]): { d: string; x: number; y: number }[] 
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
-}
-
-/** Median over rounds of the time per call in nanoseconds, both sides alternating. */
+/** Median over rounds of the time per call in nanoseconds, the two taking turns. */
 function compare(
   calls: number,
-  ours: () => number,
-  baseline: () => number,
+  chart: () => number,
+  obvious: () => number,
   deadline: number,
-): { ours: number; baseline: number } {
-  const oursTimes: number[] = [];
-  const baselineTimes: number[] = [];
+): { chart: number; obvious: number; rounds: number } {
+  const chartTimes: number[] = [];
+  const obviousTimes: number[] = [];
   let sink = 0;
   for (let round = 0; round < ROUNDS && performance.now() < deadline; round++) {
     let start = performance.now();
-    sink += ours();
-    oursTimes.push(((performance.now() - start) * 1e6) / calls);
+    sink += chart();
+    chartTimes.push(((performance.now() - start) * 1e6) / calls);
     start = performance.now();
-    sink += baseline();
-    baselineTimes.push(((performance.now() - start) * 1e6) / calls);
+    sink += obvious();
+    obviousTimes.push(((performance.now() - start) * 1e6) / calls);
   }
   if (Number.isNaN(sink)) throw new Error('unexpected result');
-  return { ours: median(oursTimes), baseline: median(baselineTimes) };
+  return { chart: median(chartTimes), obvious: median(obviousTimes), rounds: chartTimes.length };
 }
 
 function main(): void {
@@ -144,10 +145,19 @@ function main(): void {
     },
     deadline,
   );
-  console.log(
-    `donut hit test: ours ${hits.ours.toFixed(1)} ns/call, baseline ${hits.baseline.toFixed(1)} ns/call, ` +
-      `ratio ${(hits.ours / hits.baseline).toFixed(2)} (target <= 1)`,
-  );
+  report({
+    bench: BENCH,
+    name: 'donut hit test',
+    compares:
+      "the chart's hit test (boundaries worked out once per layout) / the obvious one " +
+      '(angles and trigonometry of every boundary on each call), over 1,000,000 points',
+    value: hits.chart / hits.obvious,
+    unit: '×',
+    goal: { atMost: 1 },
+    how:
+      `medians of ${hits.rounds} rounds: ${hits.chart.toFixed(1)} ns against ` +
+      `${hits.obvious.toFixed(1)} ns a call`,
+  });
 
   const frames = compare(
     FRAMES,
@@ -169,16 +179,28 @@ function main(): void {
     },
     deadline,
   );
-  const oursUs = frames.ours / 1000;
-  const baselineUs = frames.baseline / 1000;
-  console.log(
-    `donut frame geometry (12 sections): ours ${oursUs.toFixed(1)} µs, ` +
-      `baseline ${baselineUs.toFixed(1)} µs, ratio ${(oursUs / baselineUs).toFixed(2)} (target <= 1)`,
-  );
-  console.log(
-    `donut frame geometry (12 sections) against a 4 ms frame budget: ours ${oursUs.toFixed(1)} µs, ` +
-      `budget ${FRAME_BUDGET_US} µs, ratio ${(oursUs / FRAME_BUDGET_US).toFixed(4)} (target <= 0.05)`,
-  );
+  const chartUs = frames.chart / 1000;
+  const obviousUs = frames.obvious / 1000;
+  report({
+    bench: BENCH,
+    name: 'donut frame geometry, against plain sectors',
+    compares:
+      "one animation frame's geometry for 12 sections (gaps of constant width, titles) / plain " +
+      'ring sectors without gaps, written with toFixed and template strings',
+    value: chartUs / obviousUs,
+    unit: '×',
+    goal: { atMost: 1 },
+    how: `medians of ${frames.rounds} rounds of ${FRAMES} frames`,
+  });
+  report({
+    bench: BENCH,
+    name: 'donut frame geometry, time',
+    compares: "one animation frame's geometry for 12 sections, against 5 % of a 4 ms frame",
+    value: chartUs,
+    unit: 'µs',
+    goal: { atMost: FRAME_GEOMETRY_GOAL_US },
+    how: `plain sectors take ${obviousUs.toFixed(1)} µs`,
+  });
 }
 
 main();

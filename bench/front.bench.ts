@@ -10,6 +10,7 @@ import { request } from '../server/test/http';
 import { startInstance, type Instance } from '../server/test/instances';
 import { startFront } from '../server/test/nginx';
 import { freePort, startCluster } from '../server/test/postgres';
+import { median, report } from './report';
 
 const THREADS = 4;
 const CONNECTIONS = 64;
@@ -104,13 +105,20 @@ async function main(): Promise<void> {
         staticRates.push(viaFile);
         ratios.push(viaCache / viaFile);
       }
-      const ratio = median(ratios);
-      console.log(
-        `front history throughput: nginx cache before 2 instances ${median(cached).toFixed(0)} ` +
-          `req/s, nginx static file ${median(staticRates).toFixed(0)} req/s, ratio ${ratio.toFixed(2)} ` +
-          `(goal >= ${GOAL}); medians of ${ROUNDS} wrk rounds of ${ROUND_SECONDS} s, ` +
-          `${CONNECTIONS} connections, ${answer.raw.length} gzipped bytes per answer`,
-      );
+      report({
+        bench: 'front.bench.ts',
+        name: 'front, history throughput',
+        compares:
+          'history requests a second through nginx with its one-second cache before two ' +
+          'instances on one PostgreSQL / the same nginx sending the same bytes as a static file',
+        value: median(ratios),
+        unit: '×',
+        goal: { atLeast: GOAL },
+        how:
+          `medians of ${ROUNDS} wrk rounds of ${ROUND_SECONDS} s in turns, ${CONNECTIONS} ` +
+          `connections: ${median(cached).toFixed(0)} against ${median(staticRates).toFixed(0)} ` +
+          `req/s, ${answer.raw.length} gzipped bytes an answer`,
+      });
     } finally {
       await front.stop();
     }
@@ -119,12 +127,6 @@ async function main(): Promise<void> {
     await cluster.remove();
     fs.rmSync(folder, { recursive: true, force: true });
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 main().catch((error: unknown) => {

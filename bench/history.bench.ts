@@ -1,13 +1,17 @@
 // The draw history in the web build, in Chromium: how long from the history answer's arrival to
 // the first card on screen, for 10,000 draws against 50 (only the cards near the screen are
-// built, so the long list should cost little more) and the JS heap once the long list is shown.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
+// built, so the long list should cost little more), and the JS heap the long list takes more than
+// the short one.
 import { closeBrowser, startApp, type RunningApp } from '../e2e/support/harness';
-import { buildWebApp, E2E_WEB_DIR } from '../e2e/support/webBuild';
+import { ensureWebBuild } from '../e2e/support/webBuild';
+import { median, report } from './report';
+
+const BENCH = 'history.bench.ts';
 
 const ROUNDS = 5;
+// The records of the draws (a few hundred bytes each with their strings) and the cards near the
+// screen; building a card for every draw would take many times this.
+const HEAP_GOAL_MB = 5;
 
 function draws(count: number) {
   return Array.from({ length: count }, (_, i) => {
@@ -51,11 +55,9 @@ async function firstCardMs(app: RunningApp): Promise<number> {
   });
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function main() {
-  if (!existsSync(path.join(E2E_WEB_DIR, 'index.html'))) buildWebApp();
+  // Built again unless its inputs are those of the build there.
+  ensureWebBuild();
   const long = await startApp({ fixture: { draws: { kelorajc: draws(10_000) } } });
   const short = await startApp({ fixture: { draws: { kelorajc: draws(50) } } });
   await long.page.addInitScript(PROBE);
@@ -67,18 +69,39 @@ async function main() {
     shortTimes.push(await firstCardMs(short));
     longTimes.push(await firstCardMs(long));
   }
-  const ratio = median(longTimes) / median(shortTimes);
-  console.log(
-    `history first card after the answer: 10,000 draws ${median(longTimes).toFixed(1)} ms, ` +
-      `50 draws ${median(shortTimes).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target <= 1.5)`,
-  );
+  report({
+    bench: BENCH,
+    name: 'history, first card after the answer',
+    compares:
+      'time from the history answer to the first card on screen, 10,000 draws / 50 draws ' +
+      '(only the cards near the screen are built)',
+    value: median(longTimes) / median(shortTimes),
+    unit: '×',
+    goal: { atMost: 1.5 },
+    how:
+      `medians of ${ROUNDS} reloads in turns: ${median(longTimes).toFixed(1)} ms against ` +
+      `${median(shortTimes).toFixed(1)} ms`,
+  });
 
-  const cdp = await long.page.context().newCDPSession(long.page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  console.log(
-    `history JS heap with 10,000 draws shown: ${(heap.usedSize / 2 ** 20).toFixed(1)} MB`,
-  );
+  const heapMb = async (app: RunningApp) => {
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return heap.usedSize / 2 ** 20;
+  };
+  const longHeap = await heapMb(long);
+  const shortHeap = await heapMb(short);
+  report({
+    bench: BENCH,
+    name: 'history, JS heap of 9,950 more draws',
+    compares:
+      "the page's JavaScript heap after a garbage collection with 10,000 draws shown, less " +
+      'the same with 50',
+    value: longHeap - shortHeap,
+    unit: 'MB',
+    goal: { atMost: HEAP_GOAL_MB },
+    how: `${longHeap.toFixed(1)} MB against ${shortHeap.toFixed(1)} MB`,
+  });
 
   await long.close();
   await short.close();

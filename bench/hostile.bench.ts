@@ -1,13 +1,14 @@
-// The data server under two kinds of pressure, each run in a child process of its own:
+// The data server under three kinds of pressure, each run in a child process of its own:
 // - rebuild: a source of ROWS draws; right after start (nothing cached) one client asks for its
 //   history while another asks for /apps/ again and again. Figures: how long the history answer
 //   took and the longest any /apps/ request waited meanwhile.
 // - slow clients: SLOW connections trickle a request body one byte a second while a normal
-//   client asks for /apps/ every 50 ms. Figures: sockets still held over time, and how long the
-//   normal client waited (its longest wait, and how many of its requests were shed).
+//   client asks for /apps/ every 50 ms. Figures: when the normal client was first served, and
+//   the slow sockets still held after the request timeout.
 // - slow readers: READERS connections (the connection cap) ask for a large history answer and
 //   never read it, while a normal client asks for /apps/ every 50 ms; once with the send timeout
-//   and once with it so long that it never comes. Figure: when the normal client was first served.
+//   and once with it so long that it never comes. Figures: when the normal client was first
+//   served, each time.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,6 +16,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { report } from './report';
+
+const BENCH = 'hostile.bench.ts';
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const SLOW = 300;
 const MAX_CONNECTIONS = 200;
@@ -109,11 +113,20 @@ async function rebuild(folder: string): Promise<void> {
   await pinger;
   server.child.disconnect();
   const sorted = [...waits].sort((a, b) => a - b);
-  console.log(
-    `rebuild of ${ROWS} draws: history answer status ${history.status}, ${(history.bytes / 1e6).toFixed(1)} MB gzipped, ` +
-      `in ${history.ms.toFixed(0)} ms; meanwhile ${waits.length} /apps/ requests, longest wait ` +
-      `${sorted[sorted.length - 1].toFixed(1)} ms, median ${sorted[sorted.length >> 1].toFixed(1)} ms (target: longest <= 50 ms)`,
-  );
+  report({
+    bench: BENCH,
+    name: 'other requests during a cold history build',
+    compares:
+      `the longest /apps/ request waited while the first history answer of ` +
+      `${ROWS.toLocaleString('en-US')} draws was built, nothing cached`,
+    value: sorted[sorted.length - 1],
+    unit: 'ms',
+    goal: { atMost: 50 },
+    how:
+      `${waits.length} requests, median ${sorted[sorted.length >> 1].toFixed(1)} ms; the history ` +
+      `answer (status ${history.status}, ${(history.bytes / 1e6).toFixed(1)} MB gzipped) took ` +
+      `${history.ms.toFixed(0)} ms`,
+  });
 }
 
 async function slowClients(folder: string): Promise<void> {
@@ -143,14 +156,14 @@ async function slowClients(folder: string): Promise<void> {
     sockets.push(socket);
   }
   const started = performance.now();
-  const held: string[] = [];
+  const held: number[] = [];
   const normal: { ms: number; status: number }[] = [];
   const seconds = REQUEST_TIMEOUT_S + 3;
   let nextReport = 1000;
   while (performance.now() - started < seconds * 1000) {
     normal.push(await timed(server.port, 'GET', '/apps/'));
     if (performance.now() - started >= nextReport) {
-      held.push(`${(nextReport / 1000).toFixed(0)} s: ${open}`);
+      held.push(open);
       nextReport += 1000;
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -159,13 +172,34 @@ async function slowClients(folder: string): Promise<void> {
   server.child.disconnect();
   const served = normal.filter((n) => n.status === 200);
   const firstServed = normal.findIndex((n) => n.status === 200);
-  const elapsedToFirst = normal.slice(0, firstServed + 1).reduce((sum, n) => sum + n.ms + 50, 0);
-  console.log(
-    `slow clients: ${SLOW} trickling bodies, cap ${MAX_CONNECTIONS} connections, request timeout ` +
-      `${REQUEST_TIMEOUT_S} s; slow sockets still open at ${held.join(', ')}; normal client: ` +
-      `${served.length} of ${normal.length} requests served, ${normal.length - served.length} shed, first served after ` +
-      `~${elapsedToFirst.toFixed(0)} ms, longest wait of a served request ${Math.max(...served.map((n) => n.ms)).toFixed(1)} ms`,
-  );
+  const elapsedToFirst =
+    firstServed < 0
+      ? seconds * 1000
+      : normal.slice(0, firstServed + 1).reduce((sum, n) => sum + n.ms + 50, 0);
+  const setting = `${SLOW} clients trickling a body a byte a second, a cap of ${MAX_CONNECTIONS} connections`;
+  report({
+    bench: BENCH,
+    name: 'slow clients, a normal client first served',
+    compares: `how long a client asking for /apps/ every 50 ms waits to be served, ${setting}`,
+    value: elapsedToFirst,
+    unit: 'ms',
+    goal: { atMost: (REQUEST_TIMEOUT_S + 1) * 1000 },
+    how:
+      `request timeout ${REQUEST_TIMEOUT_S} s; ${served.length} of ${normal.length} requests ` +
+      `served, ${normal.length - served.length} refused` +
+      (served.length > 0
+        ? `, longest wait of one served ${Math.max(...served.map((n) => n.ms)).toFixed(1)} ms`
+        : ''),
+  });
+  report({
+    bench: BENCH,
+    name: 'slow clients, sockets still open',
+    compares: `the trickling clients' connections still open a second after the request timeout`,
+    value: held[REQUEST_TIMEOUT_S] ?? open,
+    unit: 'sockets',
+    goal: { atMost: 0 },
+    how: `open at each second from the start: ${held.join(', ')}`,
+  });
 }
 
 const READERS = 50;
@@ -173,8 +207,15 @@ const READER_ROWS = 150_000;
 const SEND_TIMEOUT_S = 2;
 const READERS_RUN_S = SEND_TIMEOUT_S + 6;
 
-/** The normal client's first answer while READERS connections never read theirs. */
-async function slowReaders(file: string, sendTimeoutMs: number): Promise<string> {
+/**
+ * When the normal client was first served while READERS connections never read their answers,
+ * in ms from their start (the run's length if never), and how many of its requests were refused
+ * before.
+ */
+async function slowReaders(
+  file: string,
+  sendTimeoutMs: number,
+): Promise<{ ms: number; served: boolean; refused: number }> {
   const server = await start({ db: file, maxConnections: READERS, sendTimeoutMs });
   // Built first, so that every reader gets its answer at once.
   await timed(server.port, 'POST', '/kelora_history/', '{"path":"kelorajc"}');
@@ -191,19 +232,17 @@ async function slowReaders(file: string, sendTimeoutMs: number): Promise<string>
     readers.push(socket);
   }
   const started = performance.now();
-  let shed = 0;
+  let refused = 0;
   let served: number | undefined;
   while (served === undefined && performance.now() - started < READERS_RUN_S * 1000) {
     const answer = await timed(server.port, 'GET', '/apps/');
     if (answer.status === 200) served = performance.now() - started;
-    else shed++;
+    else refused++;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   for (const socket of readers) socket.destroy();
   server.child.disconnect();
-  return served === undefined
-    ? `never served within ${READERS_RUN_S} s (${shed} refused)`
-    : `first served after ${served.toFixed(0)} ms (${shed} refused before)`;
+  return { ms: served ?? READERS_RUN_S * 1000, served: served !== undefined, refused };
 }
 
 async function readers(folder: string): Promise<void> {
@@ -211,11 +250,31 @@ async function readers(folder: string): Promise<void> {
   await makeDatabase(file, READER_ROWS);
   const withTimeout = await slowReaders(file, SEND_TIMEOUT_S * 1000);
   const without = await slowReaders(file, 1e9);
-  console.log(
-    `slow readers: ${READERS} connections (the cap) that never read a ${READER_ROWS}-draw plain ` +
-      `history answer; normal client with send timeout ${SEND_TIMEOUT_S} s: ${withTimeout}; ` +
-      `without it: ${without} (target: served within the send timeout plus 1 s)`,
-  );
+  const setting =
+    `${READERS} connections (the cap) that never read a ${READER_ROWS.toLocaleString('en-US')}` +
+    '-draw history answer';
+  const outcome = (r: { served: boolean; refused: number }) =>
+    `${r.served ? 'served' : 'never served'}, ${r.refused} requests refused before`;
+  report({
+    bench: BENCH,
+    name: 'slow readers, a normal client first served',
+    compares: `how long a client asking for /apps/ every 50 ms waits to be served, ${setting}`,
+    value: withTimeout.ms,
+    unit: 'ms',
+    goal: { atMost: (SEND_TIMEOUT_S + 1) * 1000 },
+    how: `send timeout ${SEND_TIMEOUT_S} s; ${outcome(withTimeout)}`,
+  });
+  report({
+    bench: BENCH,
+    name: 'slow readers, without the send timeout',
+    compares: 'the same with a send timeout that never comes: the readers hold the server',
+    value: without.ms,
+    unit: 'ms',
+    // Served sooner would mean something else frees the connections: the figure above would not
+    // show the send timeout at work.
+    goal: { atLeast: READERS_RUN_S * 1000 },
+    how: `run of ${READERS_RUN_S} s; ${outcome(without)}`,
+  });
 }
 
 async function main(): Promise<void> {

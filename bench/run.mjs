@@ -19,10 +19,14 @@ const env = { ...process.env, BENCH_REPORT_FILE: figures };
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file}`);
+  const started = Date.now();
   const run = spawnSync('npx', ['tsx', `bench/${file}`], { stdio: 'inherit', env });
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
   if (run.status !== 0) {
-    console.log(`${file} did not finish (exit ${run.status ?? run.signal})`);
+    console.log(`${file} did not finish (exit ${run.status ?? run.signal}) after ${seconds} s`);
     failed++;
+  } else {
+    console.log(`${file} took ${seconds} s`);
   }
 }
 const summary = spawnSync(

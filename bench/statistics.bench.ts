@@ -5,9 +5,11 @@
 // of one animation frame's callbacks up to the next one's (the chart's step, React's render and
 // commit, style, layout and paint). Thread time, so other work on the machine does not count.
 // Measured at full speed and with the main thread slowed 4x, the usual stand-in for a
-// mid-range phone, each beside the figure for an empty frame of the same page.
+// mid-range phone, each against the time a frame may take, with the work of a frame of the
+// same page whose callback changes nothing beside it for scale.
 import { closeBrowser, sharedBrowser, startApp } from '../e2e/support/harness';
 import { buildWebApp } from '../e2e/support/webBuild';
+import { report } from './report';
 
 /** Median frame work allowed at each CPU slowdown. */
 const TARGETS: readonly { rate: number; ms: number }[] = [
@@ -161,15 +163,21 @@ async function main() {
         })`),
       );
 
-      const median = percentile(animated, 0.5);
-      const speed = rate === 1 ? 'full speed' : `${rate}x CPU slowdown`;
-      console.log(
-        `statistics chart frame during animation, ${speed}: median ${median.toFixed(2)} ms, ` +
-          `p95 ${percentile(animated, 0.95).toFixed(2)} ms, empty frame ` +
-          `${percentile(empty, 0.5).toFixed(2)} ms; ratio to ${ms} ms target ` +
-          `${(median / ms).toFixed(2)} (target <= 1) ` +
-          `(${animated.length} animated frames over ${cycles * 2} animations, ${empty.length} empty)`,
-      );
+      const speed = rate === 1 ? 'full speed' : `${rate}× CPU slowdown`;
+      report({
+        bench: 'statistics.bench.ts',
+        name: `statistics chart frame, ${speed}`,
+        compares:
+          "the main thread's work for one frame while both charts animate a touched section " +
+          '(median over the frames of every move)',
+        value: percentile(animated, 0.5),
+        unit: 'ms',
+        goal: { atMost: ms },
+        how:
+          `p95 ${percentile(animated, 0.95).toFixed(2)} ms; a frame that changes nothing ` +
+          `${percentile(empty, 0.5).toFixed(2)} ms; ${animated.length} frames over ` +
+          `${cycles * 2} moves`,
+      });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {

@@ -17,7 +17,8 @@ const rows = figures.map((figure) => [
   figure.bench,
   figure.name,
   formatValue(figure.value, figure.unit),
-  formatGoal(figure),
+  // A goal's absence is explained on the benchmark's own line.
+  'none' in figure.goal ? 'none' : formatGoal(figure),
   verdict(figure),
 ]);
 const head = ['bench', 'figure', 'value', 'goal', 'verdict'];

@@ -4,6 +4,7 @@ import { seriousViolations } from './support/axe';
 import { describeInBrowser } from './support/describeInBrowser';
 import { chooseInDrawer, drawerBecomes, openDrawer } from './support/drawer';
 import { closeBrowser, startApp, type RunningApp } from './support/harness';
+import { changesBetween } from './support/pixels';
 import { untilStill } from './support/still';
 
 jest.setTimeout(60_000);
@@ -184,7 +185,7 @@ describeInBrowser('accessibility', () => {
   });
 
   describe('the focus ring on the blue-grey pages', () => {
-    it.each([
+    const FOCUSED: [string, string, () => Locator][] = [
       ['the draw history list', '星海樂透', () => pageList()],
       ['the drop-down', '統計資料', () => app.page.getByTestId('draw-count-dropdown')],
       ['the statistics list', '統計資料', () => pageList()],
@@ -193,16 +194,84 @@ describeInBrowser('accessibility', () => {
         'Apps',
         () => app.page.getByRole('button', { name: APPS[0]!.name, exact: true }),
       ],
-    ])('%s: at least 2 wide, 3:1 against both sides', async (_name, entry, target) => {
+    ];
+
+    async function focusByKeyboard(entry: string, target: () => Locator) {
       await start();
       if (entry !== '星海樂透') await goTo(entry);
       await target().waitFor({ timeout: 10_000 });
       await expect(tabTo(target())).resolves.toBe(true);
-      const ring = await focusRingOfActive(app.page);
-      expect(ring.style).toBe('solid');
-      expect(ring.width).toBeGreaterThanOrEqual(2);
-      expect(ring.inside).toBeGreaterThanOrEqual(3);
-      expect(ring.outside).toBeGreaterThanOrEqual(3);
+    }
+
+    it.each(FOCUSED)(
+      '%s: at least 2 wide, 3:1 against both sides',
+      async (_name, entry, target) => {
+        await focusByKeyboard(entry, target);
+        const ring = await focusRingOfActive(app.page);
+        expect(ring.style).toBe('solid');
+        expect(ring.width).toBeGreaterThanOrEqual(2);
+        expect(ring.inside).toBeGreaterThanOrEqual(3);
+        expect(ring.outside).toBeGreaterThanOrEqual(3);
+      },
+    );
+
+    // Drawn outside the edge, a ring is cut off by a scrolling parent or drawn over what lies
+    // beside: what the focus changes on screen must lie inside the element's box, and reach
+    // each of its sides that the window shows.
+    it.each(FOCUSED)('%s: drawn inside its edge, on every side', async (_name, entry, target) => {
+      await focusByKeyboard(entry, target);
+      await untilStill(app.page);
+      const box = (await target().boundingBox())!;
+      const window = app.page.viewportSize()!;
+      const margin = 8;
+      const clip = {
+        x: Math.max(0, Math.floor(box.x) - margin),
+        y: Math.max(0, Math.floor(box.y) - margin),
+        right: Math.min(window.width, Math.ceil(box.x + box.width) + margin),
+        bottom: Math.min(window.height, Math.ceil(box.y + box.height) + margin),
+      };
+      const area = {
+        x: clip.x,
+        y: clip.y,
+        width: clip.right - clip.x,
+        height: clip.bottom - clip.y,
+      };
+      const focused = await app.page.screenshot({ clip: area });
+      await target().evaluate((el) => (el as HTMLElement).blur());
+      await untilStill(app.page);
+      const unfocused = await app.page.screenshot({ clip: area });
+      const changed = (await changesBetween(app.page, unfocused, focused)).box;
+      expect(changed).not.toBeNull();
+      // The element's edges in the picture's pixels: the first and last pixel rows and columns
+      // it covers, and which of them the window shows.
+      const edge = {
+        left: Math.round(box.x) - clip.x,
+        top: Math.round(box.y) - clip.y,
+        right: Math.round(box.x + box.width) - 1 - clip.x,
+        bottom: Math.round(box.y + box.height) - 1 - clip.y,
+      };
+      const inside = {
+        left: changed!.left >= edge.left,
+        top: changed!.top >= edge.top,
+        right: changed!.right <= edge.right,
+        bottom: changed!.bottom <= edge.bottom,
+      };
+      expect(inside).toEqual({ left: true, top: true, right: true, bottom: true });
+      const shown = {
+        left: edge.left >= 0,
+        top: edge.top >= 0,
+        right: edge.right < area.width,
+        bottom: edge.bottom < area.height,
+      };
+      // The ring is FOCUS_RING_WIDTH wide from the edge in; on every side shown it reaches to
+      // within a pixel of the edge.
+      const reaches = {
+        left: !shown.left || changed!.left <= edge.left + 1,
+        top: !shown.top || changed!.top <= edge.top + 1,
+        right: !shown.right || changed!.right >= edge.right - 1,
+        bottom: !shown.bottom || changed!.bottom >= edge.bottom - 1,
+      };
+      expect(reaches).toEqual({ left: true, top: true, right: true, bottom: true });
     });
   });
 

@@ -1,11 +1,16 @@
 // Takes the README's pictures against the sample data server: `npm run screenshots`. The web
-// app is built fresh first, so the pictures show the code as it is.
-import { mkdirSync } from 'node:fs';
+// app is built fresh first, so the pictures show the code as it is. A picture that has not
+// visibly changed is left as it is, so that a run on another machine (other fonts, another
+// Chromium drawing edges a fraction of a pixel over) leaves the work tree clean.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import type { Page } from 'playwright-core';
 
 import { chooseInDrawer, openDrawer } from './support/drawer';
 import { closeBrowser, startApp, type SafeAreaInsets } from './support/harness';
 import { untilStill } from './support/still';
+import { looksUnchanged } from './support/pixels';
 import { drawSystemBars } from './support/systemBars';
 import { buildWebApp, ROOT } from './support/webBuild';
 
@@ -14,12 +19,24 @@ const VIEWPORT = { width: 412, height: 892 };
 // A phone held upright: the status bar and the gesture navigation bar.
 const SYSTEM_BARS: SafeAreaInsets = { top: 32, bottom: 48, left: 0, right: 0 };
 
+/** Writes the page's picture to docs/NAME.png, unless the picture there looks the same. */
+async function save(page: Page, name: string) {
+  const file = path.join(OUT, `${name}.png`);
+  const picture = await page.screenshot();
+  if (existsSync(file) && (await looksUnchanged(page, readFileSync(file), picture))) {
+    console.log(`${name}.png kept: no visible change`);
+    return;
+  }
+  console.log(`${name}.png written`);
+  writeFileSync(file, picture);
+}
+
 async function pagesWithoutBars() {
   const app = await startApp({ adStandIn: 'load:200', viewport: VIEWPORT });
   const { page } = app;
   const shot = async (name: string) => {
     await untilStill(page);
-    await page.screenshot({ path: path.join(OUT, `${name}.png`) });
+    await save(page, name);
   };
 
   await page.getByTestId('draw-card').first().waitFor();
@@ -52,7 +69,7 @@ async function pagesWithBars() {
   const shot = async (name: string) => {
     await untilStill(page);
     await drawSystemBars(page, SYSTEM_BARS);
-    await page.screenshot({ path: path.join(OUT, `${name}.png`) });
+    await save(page, name);
   };
   await page.getByTestId('draw-card').first().waitFor();
   await page.getByTestId('banner-ad').waitFor();
@@ -67,7 +84,7 @@ async function main() {
   await pagesWithoutBars();
   await pagesWithBars();
   await closeBrowser();
-  console.log(`Screenshots written to ${OUT}`);
+  console.log(`Pictures in ${OUT}`);
 }
 
 main().catch((error: unknown) => {

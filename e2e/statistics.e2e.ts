@@ -750,5 +750,25 @@ describeInBrowser('statistics page', () => {
         'Apps',
       );
     });
+
+    it('after its code failed to load once, the next visit loads it and the page works', async () => {
+      await startOnHome();
+      const tries: string[] = [];
+      await app.page.route(SCRIPTS, async (route) => {
+        tries.push(route.request().url());
+        if (tries.length === 1) await route.abort('failed');
+        else await route.continue();
+      });
+      await goTo('統計資料');
+      await app.page.getByText(ERROR_TEXT, { exact: true }).waitFor();
+
+      await goTo('Apps');
+      await goTo('統計資料');
+      await loaded();
+      await expect(app.page.getByText(ERROR_TEXT, { exact: true }).count()).resolves.toBe(0);
+      expect(tries).toHaveLength(2);
+      expect(tries[1]).toBe(tries[0]);
+      expect(countBodies()).toEqual(['{"count":100}']);
+    });
   });
 });

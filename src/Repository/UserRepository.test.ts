@@ -466,6 +466,65 @@ describe('transport failures', () => {
   });
 });
 
+describe('the time limit', () => {
+  // A limit no other timer of the run uses, so that the client's own timers can be told apart.
+  const LIMIT_MS = 654_321;
+  let started: unknown[];
+  let cleared: Set<unknown>;
+
+  beforeEach(() => {
+    started = [];
+    cleared = new Set();
+    const realSetTimeout = global.setTimeout;
+    const realClearTimeout = global.clearTimeout;
+    jest.spyOn(global, 'setTimeout').mockImplementation(((
+      callback: () => void,
+      ms?: number,
+      ...rest: unknown[]
+    ) => {
+      const timer = realSetTimeout(callback, ms, ...rest);
+      if (ms === LIMIT_MS) started.push(timer);
+      return timer;
+    }) as typeof setTimeout);
+    jest.spyOn(global, 'clearTimeout').mockImplementation((timer) => {
+      cleared.add(timer);
+      realClearTimeout(timer);
+    });
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    // What the client left pending would keep the test run alive for the whole limit.
+    for (const timer of started) clearTimeout(timer as Parameters<typeof clearTimeout>[0]);
+  });
+
+  // Each request's timer would otherwise stay pending for the whole limit (30 s by default) after
+  // the answer is in, one per request.
+  it.each<[string, Handler | 'refused', (r: UserRepository) => Promise<unknown>]>([
+    ['an answer', answer(JSON.stringify({ apps: [APP] })), calls.fetchAppList],
+    ['an error status', answer('', {}, 500), calls.fetchCount],
+    [
+      'redirects followed',
+      (request, response) =>
+        request.url === '/apps/'
+          ? response.writeHead(302, { Location: '/there' }).end()
+          : response.writeHead(200, { 'Content-Type': UTF8_JSON }).end('{"apps":[]}'),
+      calls.fetchAppList,
+    ],
+    ['too many redirects', answer('', { Location: '/again' }, 302), calls.fetchAppList],
+    ['an answer of the wrong shape', answer('{"data":7}'), calls.fetchDataList],
+    ['a refused connection', 'refused', calls.fetchAppList],
+  ])('is cleared once the request ends, after %s', async (_what, handler, call) => {
+    let baseUrl = server.baseUrl;
+    if (handler === 'refused') baseUrl = `http://127.0.0.1:${await closedPort()}/`;
+    else server.handle(handler);
+    const repo = new UserRepository({ baseUrl, timeoutMs: LIMIT_MS });
+    await call(repo).catch(() => undefined);
+    await call(repo).catch(() => undefined);
+    expect(started).toHaveLength(2);
+    expect(started.filter((timer) => !cleared.has(timer))).toEqual([]);
+  });
+});
+
 describe('console lines', () => {
   it('writes the data path before sending, even when the server cannot be reached', async () => {
     const url = `http://127.0.0.1:${await closedPort()}/`;

@@ -266,6 +266,28 @@ describe('DonutChart moves', () => {
     expect(sizes()).toEqual([next[0].titleStyle.fontSize, next[1].titleStyle.fontSize]);
   });
 
+  // On Android a shared value read while React renders waits for the UI thread; in development
+  // Reanimated warns of each such read.
+  it('reads no shared value while rendering: a move, one cut short, a rebuild and the end', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      render(chart([section(1), section(1)]));
+      screen.rerender(chart([section(1, 60), section(1)]));
+      await advance(75);
+      screen.rerender(chart([section(1), section(1, 60)]));
+      await advance(50);
+      screen.rerender(chart([section(1), section(1, 60)]));
+      await advance(200);
+      expect(radii()).toEqual([150, 160]);
+      const readsInRender = warn.mock.calls.filter((call) =>
+        String(call[0]).includes('during component render'),
+      );
+      expect(readsInRender).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   // Half-way through a move from [1, 1] to [1 touched, 3]: the values are 1 and 2, so the first
   // section sweeps 0-120° (it starts at 0-180° and ends at 0-90°), and its ring reaches 155.
   const at = (degrees: number, distance: number) => ({

@@ -156,11 +156,20 @@ export function useDonutMotion(
   const ends = useSharedValue(initial);
 
   let current = move;
-  if (!sameSections(move.to, sections)) {
-    const shown = move.moving ? interpolateSections(move.from, move.to, progress.value) : move.to;
-    current = { from: shown, to: sections, moving: animationMs > 0, id: move.id + 1 };
+  if (!move.moving && !sameSections(move.to, sections)) {
+    current = { from: move.to, to: sections, moving: animationMs > 0, id: move.id + 1 };
     setMove(current);
   }
+  // A move cut short starts the next from the frame on screen. Its progress is read once this
+  // render is committed, before it is painted: a shared value read while rendering waits on the
+  // UI thread on Android.
+  useLayoutEffect(() => {
+    if (!move.moving || sameSections(move.to, sections)) return;
+    const shown = interpolateSections(move.from, move.to, progress.get());
+    // The new move must be drawn before this frame is painted, from a value React cannot read.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setMove({ from: shown, to: sections, moving: animationMs > 0, id: move.id + 1 });
+  }, [move, sections, animationMs, progress]);
 
   const start = donutFrame(current.from, current.to, current.moving ? 0 : 1, geometry);
   const end = current.moving ? donutFrame(current.from, current.to, 1, geometry) : start;
@@ -171,20 +180,22 @@ export function useDonutMotion(
   useLayoutEffect(() => {
     // Everything a frame is computed from is in one shared value, set before the first frame
     // of a move and in the same batch as its progress, so no frame mixes two moves.
-    ends.value = { from: current.from, to: current.to, start, end, geometry };
+    ends.set({ from: current.from, to: current.to, start, end, geometry });
     // Only a new move or new geometry changes what this depends on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id, centerSpaceRadius, sectionsSpace, centerX, centerY, fontScale]);
   useLayoutEffect(() => {
     if (!current.moving) {
-      progress.value = 1;
+      progress.set(1);
       return;
     }
-    progress.value = 0;
-    progress.value = withTiming(1, { duration: animationMs, easing: Easing.linear }, (done) => {
-      'worklet';
-      if (done) scheduleOnRN(finish, id);
-    });
+    progress.set(0);
+    progress.set(
+      withTiming(1, { duration: animationMs, easing: Easing.linear }, (done) => {
+        'worklet';
+        if (done) scheduleOnRN(finish, id);
+      }),
+    );
     // Only a new move restarts the timing; its ends are in `current` for that id.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);

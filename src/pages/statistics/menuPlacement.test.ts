@@ -22,9 +22,27 @@ describe('menuPlacement', () => {
     expect(menuTop(top, index)).toBe(expected);
   });
 
-  it('keeps clear of the system bars: limits count from the safe area', () => {
-    expect(menuTop(96, 2, { safeTop: 32, safeBottom: 48 })).toBe(32 + 48);
-  });
+  // Android draws edge to edge: the status bar (32) and the navigation bar (48) lie over the
+  // window, and the menu keeps a row's height clear of each.
+  it.each([
+    // Near the top: a row below the status bar.
+    ['the status bar', 96, 2, 32 + 48, { safeTop: 32, safeBottom: 0 }],
+    // Near the bottom: the menu's end (160 high) a row above the navigation bar.
+    ['the navigation bar', 652, 0, 800 - 48 - 48 - 160, { safeTop: 0, safeBottom: 48 }],
+    ['both bars', 600, 0, 800 - 48 - 48 - 160, { safeTop: 32, safeBottom: 48 }],
+    [
+      'both bars, the middle item selected',
+      640,
+      1,
+      800 - 48 - 48 - 160,
+      { safeTop: 32, safeBottom: 48 },
+    ],
+  ])(
+    'keeps clear of %s: a button at %i, item %i, menu top at %i',
+    (_bars, top, index, expected, safe) => {
+      expect(menuTop(top, index, safe)).toBe(expected);
+    },
+  );
 
   it('is wider than the button by the start and end margins, rows as wide', () => {
     const placement = menuPlacement(BUTTON, 0, 3, null);
