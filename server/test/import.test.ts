@@ -460,7 +460,7 @@ describe('parseDrawsCsv', () => {
     [`\uFEFF\r\n${HEADER}`, [3]],
   ])('skips the header line %p, the first line that is not blank', async (header, lines) => {
     const draws = await parse(`${header}\nkelorajc,2026001,2026-01-02,1,2,3,4,5,6,7`);
-    expect(draws.map((draw) => draw.line)).toEqual(lines);
+    expect([...draws].map((draw) => draw.line)).toEqual(lines);
   });
 
   it.each([
@@ -495,7 +495,7 @@ describe('parseDrawsCsv', () => {
       [HEADER, 'x,1,2026-01-02,1,2,3,4,5,6,7', 'x,2,2026-01-03,1,2,3,4,5,6,8'],
       '\r\n',
     );
-    expect((await readDrawsCsv(file, served)).map((draw) => draw.record.expect)).toEqual([
+    expect([...(await readDrawsCsv(file, served))].map((draw) => draw.record.expect)).toEqual([
       '1',
       '2',
     ]);
