@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { CsvError, parse, type Options } from 'csv-parse';
 
 import { ImportedDraws, type DrawRow } from './importedDraws';
-import { describeDraw, HIGHEST_NUMBER, LOWEST_NUMBER, NUMBERS_PER_DRAW } from './lottery';
+import { HIGHEST_NUMBER, LOWEST_NUMBER, lunarYearOf, NUMBERS_PER_DRAW } from './lottery';
 import type { Store } from './store';
 
 /** The most bad rows an error names; the rest are only counted. */
@@ -91,6 +91,7 @@ export class DrawsCsvReader {
 
   /** The draws of the whole file; throws `CsvImportError` if any row was bad or none was given. */
   finish(): ImportedDraws {
+    this.draws.seal();
     if (this.badRows > 0) {
       throw new CsvImportError(this.problems, this.badRows - this.problems.length);
     }
@@ -296,13 +297,13 @@ function parseRow(fields: readonly string[], line: number, sources: ReadonlySet<
   });
   const repeated = numbers.find((n, i) => numbers.indexOf(n) !== i);
   if (repeated !== undefined) throw new Error(`number ${repeated} is drawn twice`);
-  // Derived here as well, so that a date beyond the zodiac table makes this a bad row.
-  describeDraw(numbers, day.text);
-  return { line, source, expect: canonical, date: day.date, minute: day.minute, numbers };
+  // Asked here, so that a date beyond the zodiac table makes this a bad row.
+  lunarYearOf(day.text);
+  return { line, source, expect: canonical, day: day.day, minute: day.minute, numbers };
 }
 
-/** A checked date: "YYYY-MM-DD" or "YYYY-MM-DD HH:MM", and the same as numbers. */
-function parseDate(text: string): { text: string; date: number; minute: number } {
+/** A checked date: "YYYY-MM-DD" or "YYYY-MM-DD HH:MM", its day and its minute (-1 for none). */
+function parseDate(text: string): { text: string; day: string; minute: number } {
   const match = DATE.exec(text);
   if (match === null) {
     throw new Error(`date ${quoted(text)} is not YYYY-MM-DD (optionally HH:MM)`);
@@ -320,7 +321,7 @@ function parseDate(text: string): { text: string; date: number; minute: number }
   const dayText = `${year}-${month}-${day}`;
   return {
     text: hour === undefined ? dayText : `${dayText} ${hour}:${minute}`,
-    date: Number(`${year}${month}${day}`),
+    day: dayText,
     minute: hour === undefined ? -1 : Number(hour) * 60 + Number(minute),
   };
 }
