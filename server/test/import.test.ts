@@ -530,11 +530,34 @@ describe('parseDrawsCsv', () => {
     ['1', '00000000000000000001'],
     ['2026001', '02026001'],
     ['0', '000'],
+    ['1234567890123456', '0001234567890123456'],
+    ['99999999999999999999', '99999999999999999999'],
   ])('takes draw numbers %p and %p as one draw', async (a, b) => {
     const problems = await problemsOf(
       `x,${a},2026-01-02,1,2,3,4,5,6,7\nx,${b},2026-01-03,1,2,3,4,5,6,7`,
     );
     expect(problems).toEqual([`line 2: draw ${a} of x is also on line 1`]);
+  });
+
+  it('keeps draw numbers of up to 20 digits as they are, each its own draw in each source', async () => {
+    const numbers = [
+      '9007199254740993',
+      '9007199254740992',
+      '12345678901234567890',
+      '1',
+      '100000000000000',
+    ];
+    const rows = numbers.flatMap((n, i) => [
+      `x,${n},2026-01-0${i + 1},1,2,3,4,5,6,7`,
+      `kelorajc,${n},2026-01-0${i + 1},1,2,3,4,5,6,7`,
+    ]);
+    const draws = [...(await parse(rows.join('\n')))];
+    expect(draws.map((draw) => [draw.source, draw.record.expect])).toEqual(
+      numbers.flatMap((n) => [
+        ['x', n],
+        ['kelorajc', n],
+      ]),
+    );
   });
 
   it.each(['2041-02-01', '2070-06-30', '2100-12-31'])('accepts a draw on %s', async (day) => {
@@ -553,7 +576,11 @@ describe('parseDrawsCsv', () => {
 
     it.each([
       ['the source', { 0: long('k') }, `source ${start(long('k'))} must be letters`],
-      ['a served-looking source', { 0: long('a') }, `source ${start(long('a'))} must be`],
+      [
+        'an unserved source',
+        { 0: 'k'.repeat(50) },
+        `source ${start('k'.repeat(50))} is not served`,
+      ],
       ['the draw number', { 1: long('1') }, `draw number ${start(long('1'))} must be digits`],
       ['the date', { 2: long('2') }, `date ${start(long('2'))} is not YYYY-MM-DD`],
       ['a number', { 5: long('3') }, `${start(long('3'))} is not a number from 1 to 49`],
@@ -592,6 +619,8 @@ describe('parseDrawsCsv', () => {
     it('names the line of a bad row after blank lines', async () => {
       const problems = await problemsOf(`${text}${newline}${newline}${newline}x,4,2026-01-05`);
       expect(problems).toEqual([expect.stringMatching(/^line 9: expected 10 fields/)]);
+      const quote = await problemsOf(`${text}${newline}${newline}kelorajc,"4,2026-01-05`);
+      expect(quote).toEqual([expect.stringMatching(/^line 8: bad quote/)]);
     });
   });
 
