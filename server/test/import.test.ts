@@ -560,6 +560,37 @@ describe('parseDrawsCsv', () => {
     );
   });
 
+  it('hands each source its draws in file order, in slices asked for in any order', async () => {
+    const rows = Array.from(
+      { length: 25 },
+      (_, i) => `${i % 3 ? 'kelorajc' : 'x'},${i},2026-01-02 0${i % 10}:30,1,2,3,4,5,6,7`,
+    );
+    const draws = await parse(rows.join('\n'));
+    const expected = (source: string) =>
+      [...draws].filter((draw) => draw.source === source).map((draw) => draw.record);
+    const bySource = draws.bySource();
+    expect([...bySource.keys()]).toEqual(['x', 'kelorajc']);
+    for (const [source, batches] of bySource) {
+      const all = expected(source);
+      expect(batches.length).toBe(all.length);
+      for (const [start, end] of [
+        [0, 3],
+        [3, 7],
+        [1, 2],
+        [5, 100],
+      ]) {
+        expect(batches.slice(start, end)).toEqual(all.slice(start, end));
+      }
+    }
+    expect(expected('kelorajc')[0]).toEqual({
+      expect: '1',
+      openTime: '2026-01-02 01:30',
+      openCode: '01,02,03,04,05,06,07',
+      wave: 'red,red,blue,blue,green,green,red',
+      zodiac: expect.any(String),
+    });
+  });
+
   it.each(['2041-02-01', '2070-06-30', '2100-12-31'])('accepts a draw on %s', async (day) => {
     const [draw] = await parse(`x,1,${day},1,2,3,4,5,6,7`);
     expect(draw.record.zodiac.split(',')).toHaveLength(7);
