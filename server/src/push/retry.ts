@@ -147,5 +147,5 @@ async function readAtMost(
     void reader.cancel().catch(() => {});
   }
   const text = new TextDecoder().decode(Buffer.concat(chunks).subarray(0, limit));
-  return { text, complete: complete && size <= limit };
+  return { text, complete };
 }
