@@ -7,8 +7,8 @@ import {
   importDraws,
   MAX_IMPORT_BYTES,
   readDrawsCsv,
-  type CsvDraw,
 } from './importCsv';
+import type { ImportedDraws } from './importedDraws';
 import {
   barProgress,
   lineProgress,
@@ -49,7 +49,7 @@ async function run(args: readonly string[]): Promise<number> {
     return 1;
   }
   const { dbPath, webDir, sources } = settings;
-  let draws: CsvDraw[];
+  let draws: ImportedDraws;
   const reading = progress.reading(file, fileSize(file));
   try {
     draws = await readDrawsCsv(file, {
@@ -73,7 +73,8 @@ async function run(args: readonly string[]): Promise<number> {
   try {
     store = openStore(dbPath);
     await store.prepare();
-    announce = await prepareAnnouncements(process.env, webDir, store, draws);
+    // Only each source's newest draw can be new, so only those are handed over.
+    announce = await prepareAnnouncements(process.env, webDir, store, draws.newestBySource());
     const storing = progress.storing(draws.length);
     let counts: Map<string, number>;
     try {

@@ -4,33 +4,9 @@ import { Readable } from 'node:stream';
 
 import { CsvError, parse, type Options } from 'csv-parse';
 
-import type { DrawRecord } from './db';
-import { describeDraw, HIGHEST_NUMBER, LOWEST_NUMBER, NUMBERS_PER_DRAW } from './lottery';
+import { ImportedDraws, type DrawRow } from './importedDraws';
+import { HIGHEST_NUMBER, LOWEST_NUMBER, lunarYearOf, NUMBERS_PER_DRAW } from './lottery';
 import type { Store } from './store';
-
-/**
- * One good CSV row. Only its fields are held; the texts of the draw are derived when `record`
- * is read, so that a large file takes little memory until it is stored.
- */
-export class CsvDraw {
-  constructor(
-    readonly line: number,
-    readonly source: string,
-    readonly expect: string,
-    readonly openTime: string,
-    /** The seven numbers, two digits each, comma-separated. */
-    private readonly openCode: string,
-  ) {}
-
-  get record(): DrawRecord {
-    const numbers = this.openCode.split(',').map(Number);
-    return {
-      expect: this.expect,
-      openTime: this.openTime,
-      ...describeDraw(numbers, this.openTime),
-    };
-  }
-}
 
 /** The most bad rows an error names; the rest are only counted. */
 export const MAX_REPORTED_PROBLEMS = 100;
@@ -57,22 +33,30 @@ export const CSV_COLUMNS = 'source,draw number,date,n1,n2,n3,n4,n5,n6,special';
 const FIELD_COUNT = 3 + NUMBERS_PER_DRAW;
 const DATE = /^(\d{4})[-/](\d{2})[-/](\d{2})(?:[ T](\d{2}):(\d{2})(?::\d{2})?)?$/;
 
+/** The most of a field that a problem quotes: a field can be megabytes long. */
+export const MAX_QUOTED_CHARACTERS = 40;
+
+/** A field as a problem quotes it: whole when short, otherwise its start and its length. */
+export function quoted(field: string): string {
+  if (field.length <= MAX_QUOTED_CHARACTERS) return `"${field}"`;
+  return `"${field.slice(0, MAX_QUOTED_CHARACTERS)}..." (${field.length} characters)`;
+}
+
 /**
  * Checks rows of source, draw number, date (YYYY-MM-DD, optionally with HH:MM) and the seven
- * numbers, as the CSV parser hands them over. The first non-blank line is taken as a header
- * only when its fields are the column names (in any letter case). Blank lines are skipped. A
- * source must be one the server serves. Draw numbers are kept without leading zeros, so "007"
- * and "7" are the same draw. After the first bad row no more draws are kept (nothing will be
- * stored), only the rows checked and the first problems named.
+ * numbers, as the CSV parser hands them over (blank lines never reach it). The first line is
+ * taken as a header only when its fields are the column names (in any letter case). A source
+ * must be one the server serves. Draw numbers are kept without leading zeros, so "007" and "7"
+ * are the same draw. After the first bad row the good ones are still held, to find draw
+ * numbers given twice, but nothing will be stored.
  */
 export class DrawsCsvReader {
-  private readonly draws: CsvDraw[] = [];
+  private readonly draws = new ImportedDraws();
   private readonly problems: string[] = [];
   private badRows = 0;
-  private readonly seen = new Map<string, number>();
   private readonly sources: ReadonlySet<string>;
   private sawContent = false;
-  /** Rows taken so far, blank lines and the header included. */
+  /** Rows taken so far, good or bad; the header is not one. */
   rows = 0;
 
   constructor(sources: readonly string[]) {
@@ -81,20 +65,18 @@ export class DrawsCsvReader {
 
   /** Takes the next row: its fields and the line it starts on. */
   add(fields: readonly string[], line: number): void {
-    this.rows++;
+    // A line holding only "" is as blank as an empty one.
     if (fields.length === 1 && fields[0] === '') return;
     const first = !this.sawContent;
     this.sawContent = true;
-    if (first && fields.join(',').toLowerCase() === CSV_COLUMNS) return;
+    if (first && isHeader(fields)) return;
+    this.rows++;
     try {
-      const draw = parseRow(fields, line, this.sources);
-      const key = `${draw.source}\n${draw.expect}`;
-      const earlier = this.seen.get(key);
+      const row = parseRow(fields, line, this.sources);
+      const earlier = this.draws.add(row);
       if (earlier !== undefined) {
-        throw new Error(`draw ${draw.expect} of ${draw.source} is also on line ${earlier}`);
+        throw new Error(`draw ${row.expect} of ${row.source} is also on line ${earlier}`);
       }
-      this.seen.set(key, line);
-      if (this.badRows === 0) this.draws.push(draw);
     } catch (error) {
       this.bad(line, error instanceof Error ? error.message : String(error));
     }
@@ -102,20 +84,24 @@ export class DrawsCsvReader {
 
   /** Notes a bad row. */
   bad(line: number, problem: string): void {
-    if (this.badRows === 0) this.draws.length = 0;
     this.badRows++;
     if (this.problems.length < MAX_REPORTED_PROBLEMS)
       this.problems.push(`line ${line}: ${problem}`);
   }
 
   /** The draws of the whole file; throws `CsvImportError` if any row was bad or none was given. */
-  finish(): CsvDraw[] {
+  finish(): ImportedDraws {
+    this.draws.seal();
     if (this.badRows > 0) {
       throw new CsvImportError(this.problems, this.badRows - this.problems.length);
     }
     if (this.draws.length === 0) throw new CsvImportError(['the file holds no draws']);
     return this.draws;
   }
+}
+
+function isHeader(fields: readonly string[]): boolean {
+  return fields.length === FIELD_COUNT && fields.join(',').toLowerCase() === CSV_COLUMNS;
 }
 
 /** What the parser says of a bad quote, in the words of this command. */
@@ -132,6 +118,12 @@ interface CsvRow {
   line: number;
 }
 
+/** Where the parser is: the line it is on, and the blank lines it has skipped so far. */
+interface ParserInfo {
+  lines: number;
+  empty_lines: number;
+}
+
 export interface ReadOptions {
   /** The draw sources the server serves; rows of any other are bad. */
   sources: readonly string[];
@@ -144,20 +136,28 @@ export interface ReadOptions {
  * quote makes its row bad; since the parser cannot tell where that row ends, the rest of the
  * input is not read. Throws `CsvImportError`; a read error of the input passes through.
  */
-async function readDraws(input: Readable, options: ReadOptions): Promise<CsvDraw[]> {
+async function readDraws(input: Readable, options: ReadOptions): Promise<ImportedDraws> {
   const reader = new DrawsCsvReader(options.sources);
-  // Each line gives a row (blank ones too), so a row starts on the line after the last one
-  // ended. Noted as the parser completes each row, so that it is known when the next one fails.
+  // A row starts on the line after the one the row before ended on, past the blank lines the
+  // parser skipped in between. Noted as the parser completes each row, so that it is known
+  // when the next one fails.
   let lastLine = 0;
+  let blankLines = 0;
+  const startLine = (at: ParserInfo) => lastLine + 1 + at.empty_lines - blankLines;
   const parserOptions: Options<CsvRow, string[]> = {
     bom: true,
     trim: true,
     relax_column_count: true,
-    // Either line break, also both in one file, as editors on different systems leave them.
-    record_delimiter: ['\r\n', '\n'],
-    on_record: (fields, { lines }) => {
-      const row = { fields, line: lastLine + 1 };
-      lastLine = lines;
+    // Blank lines are skipped inside the parser, at its own cost: a file of them is no slower
+    // to read than one of rows.
+    skip_empty_lines: true,
+    // Any line break, also several in one file, as editors on different systems leave them;
+    // CR alone is what old Mac spreadsheets write.
+    record_delimiter: ['\r\n', '\n', '\r'],
+    on_record: (fields, info) => {
+      const row = { fields, line: startLine(info) };
+      lastLine = info.lines;
+      blankLines = info.empty_lines;
       return row;
     },
   };
@@ -166,14 +166,17 @@ async function readDraws(input: Readable, options: ReadOptions): Promise<CsvDraw
   input.on('error', (error) => parser.destroy(error));
   try {
     for await (const { fields, line } of parser as AsyncIterable<CsvRow>) {
+      const before = reader.rows;
       reader.add(fields, line);
-      if (options.onRows !== undefined && reader.rows % 1000 === 0) options.onRows(reader.rows);
+      if (options.onRows !== undefined && reader.rows !== before && reader.rows % 1000 === 0) {
+        options.onRows(reader.rows);
+      }
     }
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const quote = QUOTE_PROBLEMS[error.code];
     reader.bad(
-      lastLine + 1,
+      startLine(error as unknown as ParserInfo),
       quote === undefined ? error.message : `bad quote: ${quote}; the lines after it are not read`,
     );
   }
@@ -182,7 +185,7 @@ async function readDraws(input: Readable, options: ReadOptions): Promise<CsvDraw
 }
 
 /** Parses CSV text already in memory; see `readDrawsCsv`. */
-export function parseDrawsCsv(text: string, options: ReadOptions): Promise<CsvDraw[]> {
+export function parseDrawsCsv(text: string, options: ReadOptions): Promise<ImportedDraws> {
   return readDraws(Readable.from([text]), options);
 }
 
@@ -194,6 +197,39 @@ export class CsvFileError extends Error {
   }
 }
 
+/** The byte order marks of UTF-16, by the encoding they announce. */
+const UTF16_MARKS: readonly [string, number, number][] = [
+  ['utf-16le', 0xff, 0xfe],
+  ['utf-16be', 0xfe, 0xff],
+];
+
+/**
+ * The bytes of a file as UTF-8. A file that starts with a UTF-16 byte order mark (as some
+ * spreadsheets save "Unicode" text) is decoded from UTF-16 as it is read; any other is taken
+ * as UTF-8 and passed on as it is (a UTF-8 byte order mark is left to the parser).
+ */
+export async function* asUtf8(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  // Undefined until the first two bytes are in; null for UTF-8.
+  let decoder: TextDecoder | null | undefined;
+  let start = Buffer.alloc(0);
+  for await (let chunk of chunks) {
+    if (decoder === undefined) {
+      start = Buffer.concat([start, chunk]);
+      if (start.length < 2) continue;
+      const mark = UTF16_MARKS.find(
+        ([, first, second]) => start[0] === first && start[1] === second,
+      );
+      // The decoder drops the mark itself.
+      decoder = mark === undefined ? null : new TextDecoder(mark[0]);
+      chunk = start;
+    }
+    if (decoder === null) yield chunk;
+    else yield Buffer.from(decoder.decode(chunk, { stream: true }));
+  }
+  if (decoder === undefined) yield start;
+  else if (decoder !== null) yield Buffer.from(decoder.decode());
+}
+
 /**
  * Reads a CSV file as a stream, holding only the parsed draws; refuses a file over `maxBytes`
  * before reading it. `onBytes` is told the bytes read so far. Throws `CsvFileError` or
@@ -202,7 +238,7 @@ export class CsvFileError extends Error {
 export async function readDrawsCsv(
   file: string,
   options: ReadOptions & { maxBytes?: number; onBytes?: (bytes: number) => void },
-): Promise<CsvDraw[]> {
+): Promise<ImportedDraws> {
   const maxBytes = options.maxBytes ?? MAX_IMPORT_BYTES;
   let size: number;
   try {
@@ -220,7 +256,7 @@ export async function readDrawsCsv(
     if (bytes > maxBytes) stream.destroy(new CsvFileError(tooLarge(file, maxBytes)));
   });
   try {
-    return await readDraws(stream, options);
+    return await readDraws(Readable.from(asUtf8(stream)), options);
   } catch (error) {
     if (error instanceof CsvFileError || error instanceof CsvImportError) throw error;
     throw new CsvFileError(`Cannot read ${file}: ${(error as Error).message}`);
@@ -234,62 +270,60 @@ function tooLarge(file: string, maxBytes: number): string {
   return `${file} is larger than ${maxBytes} bytes (${mib} MiB), the most one import reads; split it into smaller files`;
 }
 
-function parseRow(fields: readonly string[], line: number, sources: ReadonlySet<string>): CsvDraw {
+function parseRow(fields: readonly string[], line: number, sources: ReadonlySet<string>): DrawRow {
   if (fields.length !== FIELD_COUNT) {
     throw new Error(`expected ${FIELD_COUNT} fields (${CSV_COLUMNS}), found ${fields.length}`);
   }
   const [source, expect, date, ...numberFields] = fields;
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(source)) {
-    throw new Error(`source "${source}" must be letters, digits, "_" or "-"`);
+    throw new Error(`source ${quoted(source)} must be letters, digits, "_" or "-"`);
   }
   if (!sources.has(source)) {
     throw new Error(
-      `source "${source}" is not served by this server (DATA_SERVER_SOURCES: ${[...sources].join(',')})`,
+      `source ${quoted(source)} is not served by this server (DATA_SERVER_SOURCES: ${[...sources].join(',')})`,
     );
   }
-  if (!/^\d{1,20}$/.test(expect)) throw new Error(`draw number "${expect}" must be digits`);
+  if (!/^\d{1,20}$/.test(expect)) throw new Error(`draw number ${quoted(expect)} must be digits`);
   const canonical = expect.replace(/^0+(?=\d)/, '');
-  const openTime = parseDate(date);
+  const day = parseDate(date);
   const numbers = numberFields.map((field) => {
     const n = Number(field);
     if (!/^\d{1,2}$/.test(field) || n < LOWEST_NUMBER || n > HIGHEST_NUMBER) {
-      throw new Error(`"${field}" is not a number from ${LOWEST_NUMBER} to ${HIGHEST_NUMBER}`);
+      throw new Error(
+        `${quoted(field)} is not a number from ${LOWEST_NUMBER} to ${HIGHEST_NUMBER}`,
+      );
     }
     return n;
   });
   const repeated = numbers.find((n, i) => numbers.indexOf(n) !== i);
   if (repeated !== undefined) throw new Error(`number ${repeated} is drawn twice`);
-  // Derived here as well, so that a date beyond the zodiac table makes this a bad row.
-  const { openCode } = describeDraw(numbers, openTime);
-  return new CsvDraw(line, interned(source), canonical, openTime, openCode);
+  // Asked here, so that a date beyond the zodiac table makes this a bad row.
+  lunarYearOf(day.text);
+  return { line, source, expect: canonical, day: day.day, minute: day.minute, numbers };
 }
 
-/** "YYYY-MM-DD" or "YYYY-MM-DD HH:MM" from a checked date text. */
-function parseDate(text: string): string {
+/** A checked date: "YYYY-MM-DD" or "YYYY-MM-DD HH:MM", its day and its minute (-1 for none). */
+function parseDate(text: string): { text: string; day: string; minute: number } {
   const match = DATE.exec(text);
-  if (match === null) throw new Error(`date "${text}" is not YYYY-MM-DD (optionally HH:MM)`);
+  if (match === null) {
+    throw new Error(`date ${quoted(text)} is not YYYY-MM-DD (optionally HH:MM)`);
+  }
   const [, year, month, day, hour, minute] = match;
   const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
   const real =
     date.getUTCFullYear() === Number(year) &&
     date.getUTCMonth() === Number(month) - 1 &&
     date.getUTCDate() === Number(day);
-  if (!real) throw new Error(`date "${text}" does not exist`);
+  if (!real) throw new Error(`date ${quoted(text)} does not exist`);
   if (hour !== undefined && (Number(hour) > 23 || Number(minute) > 59)) {
-    throw new Error(`time in "${text}" does not exist`);
+    throw new Error(`time in ${quoted(text)} does not exist`);
   }
   const dayText = `${year}-${month}-${day}`;
-  return hour === undefined ? dayText : `${dayText} ${hour}:${minute}`;
-}
-
-// A file names few sources: keep one string of each, not one per row.
-const sourceNames = new Map<string, string>();
-function interned(source: string): string {
-  const known = sourceNames.get(source);
-  if (known !== undefined) return known;
-  if (sourceNames.size > 10_000) sourceNames.clear();
-  sourceNames.set(source, source);
-  return source;
+  return {
+    text: hour === undefined ? dayText : `${dayText} ${hour}:${minute}`,
+    day: dayText,
+    minute: hour === undefined ? -1 : Number(hour) * 60 + Number(minute),
+  };
 }
 
 /**
@@ -299,15 +333,10 @@ function interned(source: string): string {
  */
 export async function importDraws(
   store: Store,
-  draws: readonly CsvDraw[],
+  draws: ImportedDraws,
   onStored?: (stored: number) => void,
 ): Promise<Map<string, number>> {
-  const bySource = new Map<string, DrawRecord[]>();
-  for (const draw of draws) {
-    const records = bySource.get(draw.source);
-    if (records === undefined) bySource.set(draw.source, [draw.record]);
-    else records.push(draw.record);
-  }
+  const bySource = draws.bySource();
   await store.importDraws(bySource, onStored);
   return new Map([...bySource].map(([source, records]) => [source, records.length]));
 }

@@ -6,7 +6,7 @@ import { announceChange, PostgresConnection, type Client } from './postgresConne
 import type { AnnouncementLog } from './push/announcementLog';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 import { toRecord, type Fixture } from './seed';
-import type { Store, StoreData, StoreWatcher } from './store';
+import type { DrawBatches, Store, StoreData, StoreWatcher } from './store';
 
 const SCHEMA_VERSION = 1;
 // Any fixed number: held while the schema is checked, so that instances starting together
@@ -158,7 +158,7 @@ export class PostgresStore implements Store {
   }
 
   importDraws(
-    bySource: ReadonlyMap<string, readonly DrawRecord[]>,
+    bySource: ReadonlyMap<string, DrawBatches>,
     onStored?: (stored: number) => void,
   ): Promise<void> {
     return this.db.transaction(async (client) => {

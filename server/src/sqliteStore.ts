@@ -3,7 +3,7 @@ import { createSqliteQueries, openDatabase, type Db, type DrawRecord } from './d
 import type { AnnouncementLog } from './push/announcementLog';
 import { sqliteAnnouncementLog } from './push/sqliteAnnouncementLog';
 import { prepareDatabase, seedDatabase, type Fixture } from './seed';
-import type { Store, StoreData, StoreWatcher } from './store';
+import type { DrawBatches, Store, StoreData, StoreWatcher } from './store';
 
 /**
  * How often the file is asked whether anyone wrote to it. SQLite has no change notification,
@@ -53,7 +53,7 @@ export class SqliteStore implements Store {
   }
 
   async importDraws(
-    bySource: ReadonlyMap<string, readonly DrawRecord[]>,
+    bySource: ReadonlyMap<string, DrawBatches>,
     onStored?: (stored: number) => void,
   ): Promise<void> {
     const store = createSqliteQueries(this.db);

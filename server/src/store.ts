@@ -16,6 +16,15 @@ export interface StoreData {
   marks: ReadonlyMap<string, string>;
 }
 
+/**
+ * Draws to store, taken a batch at a time (`slice`), so that a large import need not make every
+ * record at once. An array is one.
+ */
+export interface DrawBatches {
+  readonly length: number;
+  slice(start: number, end: number): readonly DrawRecord[];
+}
+
 /** Told when the stored data may have changed, by this process or any other. */
 export interface StoreWatcher {
   changed(): void;
@@ -41,7 +50,7 @@ export interface Store {
    * `onStored` is told the draws stored so far, a batch at a time.
    */
   importDraws(
-    bySource: ReadonlyMap<string, readonly DrawRecord[]>,
+    bySource: ReadonlyMap<string, DrawBatches>,
     onStored?: (stored: number) => void,
   ): Promise<void>;
   /** Replaces the parts of the data that the fixture gives; see `Fixture`. */

@@ -1,10 +1,14 @@
+import { createHook } from 'node:async_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import {
+  asUtf8,
   CsvFileError,
   CsvImportError,
+  DrawsCsvReader,
   MAX_IMPORT_BYTES,
   parseDrawsCsv,
   readDrawsCsv,
@@ -66,6 +70,13 @@ function writeCsv(name: string, lines: string[], newline = '\n'): string {
   return file;
 }
 
+/** The text in an encoding, with its byte order mark for UTF-16. */
+function encoded(text: string, encoding: 'utf-8' | 'utf-16le' | 'utf-16be'): Buffer {
+  if (encoding === 'utf-8') return Buffer.from(text);
+  const le = Buffer.from(`\uFEFF${text}`, 'utf16le');
+  return encoding === 'utf-16le' ? le : le.swap16();
+}
+
 async function historyOf(db: string, key: string) {
   const server = await startServer({ db, sources: [key] });
   try {
@@ -103,6 +114,8 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       const result = await runImport(db, [file]);
       expect(result.stderr).toBe('');
       expect(result.code).toBe(0);
+      // The header and the blank lines are not rows.
+      expect(result.stdout).toMatch(/^Read 3 rows in /m);
       expect(result.stdout).toContain('Imported 3 draws (kelorajc: 2, extra: 1)');
 
       expect((await historyOf(db, 'kelorajc')).data).toEqual([
@@ -269,6 +282,31 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       expect(data.map((draw: { expect: string }) => draw.expect)).toEqual(['7', '0']);
       expect(data[0].openCode).toBe('08,09,10,11,12,13,14');
     }, 60_000);
+
+    it.each([
+      ['UTF-8 with old Mac line breaks (CR alone)', 'utf-8', '\r'],
+      ['UTF-16LE with a byte order mark', 'utf-16le', '\r\n'],
+      ['UTF-16BE with a byte order mark and CR alone', 'utf-16be', '\r'],
+    ] as const)(
+      'reads a file in %s, counting only its rows',
+      async (_name, encoding, newline) => {
+        const fresh = await kind.newDb();
+        const rows = [5, 1, 4, 2, 3].map(
+          (n) => `kelorajc,${n},2026-03-0${n},1,2,3,4,5,6,${n + 10}`,
+        );
+        const file = path.join(folder, `${encoding}.csv`);
+        fs.writeFileSync(file, encoded([HEADER, '', ...rows, ''].join(newline), encoding));
+        const result = await runImport(fresh, [file]);
+        expect(result.stderr).toBe('');
+        expect(result.stdout).toMatch(/^Read 5 rows in /m);
+        expect(result.stdout).toContain('Imported 5 draws (kelorajc: 5)');
+        const { data } = await historyOf(fresh, 'kelorajc');
+        expect(data.map((draw: { expect: string; openCode: string }) => draw.openCode)).toEqual(
+          ['5', '4', '3', '2', '1'].map((n) => `01,02,03,04,05,06,${Number(n) + 10}`),
+        );
+      },
+      60_000,
+    );
   },
 );
 
@@ -360,6 +398,21 @@ describe('npm run server:import', () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('Usage: npm run server:import -- FILE.csv');
   });
+
+  it('quotes only the start of a field of megabytes, with its length', async () => {
+    const long = '7'.repeat(5_000_000);
+    const file = writeCsv('long-field.csv', [
+      `kelorajc,${long}x,2026-01-02,1,2,3,4,5,6,7`,
+      `kelorajc,1,2026-01-02,1,2,3,4,5,6,${long}`,
+    ]);
+    const result = await runImport(path.join(folder, 'long', 'lotto.sqlite'), [file]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `Nothing was imported from ${file}:\n` +
+        `line 1: draw number "${'7'.repeat(40)}..." (5000001 characters) must be digits\n` +
+        `line 2: "${'7'.repeat(40)}..." (5000000 characters) is not a number from 1 to 49\n`,
+    );
+  }, 60_000);
 });
 
 describe('parseDrawsCsv', () => {
@@ -455,7 +508,7 @@ describe('parseDrawsCsv', () => {
     [`\uFEFF\r\n${HEADER}`, [3]],
   ])('skips the header line %p, the first line that is not blank', async (header, lines) => {
     const draws = await parse(`${header}\nkelorajc,2026001,2026-01-02,1,2,3,4,5,6,7`);
-    expect(draws.map((draw) => draw.line)).toEqual(lines);
+    expect([...draws].map((draw) => draw.line)).toEqual(lines);
   });
 
   it.each([
@@ -472,6 +525,8 @@ describe('parseDrawsCsv', () => {
     ['1', '00000000000000000001'],
     ['2026001', '02026001'],
     ['0', '000'],
+    ['1234567890123456', '0001234567890123456'],
+    ['99999999999999999999', '99999999999999999999'],
   ])('takes draw numbers %p and %p as one draw', async (a, b) => {
     const problems = await problemsOf(
       `x,${a},2026-01-02,1,2,3,4,5,6,7\nx,${b},2026-01-03,1,2,3,4,5,6,7`,
@@ -479,9 +534,217 @@ describe('parseDrawsCsv', () => {
     expect(problems).toEqual([`line 2: draw ${a} of x is also on line 1`]);
   });
 
+  it('keeps draw numbers of up to 20 digits as they are, each its own draw in each source', async () => {
+    const numbers = [
+      '9007199254740993',
+      '9007199254740992',
+      '12345678901234567890',
+      '1',
+      '100000000000000',
+    ];
+    const rows = numbers.flatMap((n, i) => [
+      `x,${n},2026-01-0${i + 1},1,2,3,4,5,6,7`,
+      `kelorajc,${n},2026-01-0${i + 1},1,2,3,4,5,6,7`,
+    ]);
+    const draws = [...(await parse(rows.join('\n')))];
+    expect(draws.map((draw) => [draw.source, draw.record.expect])).toEqual(
+      numbers.flatMap((n) => [
+        ['x', n],
+        ['kelorajc', n],
+      ]),
+    );
+  });
+
+  it('hands each source its draws in file order, in slices asked for in any order', async () => {
+    const rows = Array.from(
+      { length: 25 },
+      (_, i) => `${i % 3 ? 'kelorajc' : 'x'},${i},2026-01-02 0${i % 10}:30,1,2,3,4,5,6,7`,
+    );
+    const draws = await parse(rows.join('\n'));
+    const expected = (source: string) =>
+      [...draws].filter((draw) => draw.source === source).map((draw) => draw.record);
+    const bySource = draws.bySource();
+    expect([...bySource.keys()]).toEqual(['x', 'kelorajc']);
+    for (const [source, batches] of bySource) {
+      const all = expected(source);
+      expect(batches.length).toBe(all.length);
+      for (const [start, end] of [
+        [0, 3],
+        [3, 7],
+        [1, 2],
+        [5, 100],
+      ]) {
+        expect(batches.slice(start, end)).toEqual(all.slice(start, end));
+      }
+    }
+    expect(expected('kelorajc')[0]).toEqual({
+      expect: '1',
+      openTime: '2026-01-02 01:30',
+      openCode: '01,02,03,04,05,06,07',
+      wave: 'red,red,blue,blue,green,green,red',
+      zodiac: expect.any(String),
+    });
+  });
+
   it.each(['2041-02-01', '2070-06-30', '2100-12-31'])('accepts a draw on %s', async (day) => {
     const [draw] = await parse(`x,1,${day},1,2,3,4,5,6,7`);
     expect(draw.record.zodiac.split(',')).toHaveLength(7);
+  });
+
+  describe('a long field', () => {
+    const row = (fields: Record<number, string>) => {
+      const cells = ['kelorajc', '2026001', '2026-01-05', '1', '2', '3', '4', '5', '6', '7'];
+      for (const [at, text] of Object.entries(fields)) cells[Number(at)] = text;
+      return cells.join(',');
+    };
+    const start = (text: string) => `"${text.slice(0, 40)}..." (${text.length} characters)`;
+    const long = (first: string) => first + 'x'.repeat(99_999);
+
+    it.each([
+      ['the source', { 0: long('k') }, `source ${start(long('k'))} must be letters`],
+      [
+        'an unserved source',
+        { 0: 'k'.repeat(50) },
+        `source ${start('k'.repeat(50))} is not served`,
+      ],
+      ['the draw number', { 1: long('1') }, `draw number ${start(long('1'))} must be digits`],
+      ['the date', { 2: long('2') }, `date ${start(long('2'))} is not YYYY-MM-DD`],
+      ['a number', { 5: long('3') }, `${start(long('3'))} is not a number from 1 to 49`],
+      ['a field of 41 characters', { 1: '1'.repeat(41) }, `draw number ${start('1'.repeat(41))}`],
+      ['a field of 40 characters', { 1: 'y'.repeat(40) }, `draw number "${'y'.repeat(40)}" must`],
+    ])('is quoted by its start and its length: %s', async (_case, fields, problem) => {
+      const [only] = await problemsOf(row(fields));
+      expect(only).toContain(problem);
+      expect(only.length).toBeLessThan(200);
+    });
+  });
+
+  describe.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+    ['CR alone', '\r'],
+  ])('with %s line breaks', (_name, newline) => {
+    const text = [
+      HEADER,
+      'kelorajc,1,2026-01-02,1,2,3,4,5,6,7',
+      '',
+      '  ',
+      'kelorajc,2,2026-01-03,1,2,3,4,5,6,8',
+      'kelorajc,3,2026-01-04,1,2,3,4,5,6,9',
+    ].join(newline);
+
+    it('reads each line as a row, on the line it is on', async () => {
+      const draws = [...(await parse(text))];
+      expect(draws.map((draw) => [draw.line, draw.expect])).toEqual([
+        [2, '1'],
+        [5, '2'],
+        [6, '3'],
+      ]);
+    });
+
+    it('names the line of a bad row after blank lines', async () => {
+      const problems = await problemsOf(`${text}${newline}${newline}${newline}x,4,2026-01-05`);
+      expect(problems).toEqual([expect.stringMatching(/^line 9: expected 10 fields/)]);
+      const quote = await problemsOf(`${text}${newline}${newline}kelorajc,"4,2026-01-05`);
+      expect(quote).toEqual([expect.stringMatching(/^line 8: bad quote/)]);
+    });
+  });
+
+  it('reads either line break in one file, a CR LF split between two reads being one', async () => {
+    // The first read of a file ends between the CR and the LF of line 3.
+    const row = 'kelorajc,1,2026-01-02,1,2,3,4,5,6,7';
+    const padding = ' '.repeat(64 * 1024 - 2 * (row.length + 1) - 1);
+    const text = `${row}\n${row.replace(',1,', ',2,')}\r${padding}\r\n\rx,9\n`;
+    const file = path.join(folder, 'split.csv');
+    fs.writeFileSync(file, text);
+    expect(text.indexOf('\r\n')).toBe(64 * 1024 - 1);
+    const error = await readDrawsCsv(file, served).then(
+      () => undefined,
+      (e: unknown) => e as CsvImportError,
+    );
+    expect(error?.problems).toEqual([expect.stringMatching(/^line 5: expected 10 fields/)]);
+  });
+
+  it.each(['utf-16le', 'utf-16be'] as const)(
+    'reads a %s file with a byte order mark as its text',
+    async (encoding) => {
+      const file = path.join(folder, `${encoding}-bad.csv`);
+      const rows = [HEADER, 'x,1,2026-01-02,1,2,3,4,5,6,7', 'x,2,2026-01-03,1,2,3,4,5,6,星'];
+      fs.writeFileSync(file, encoded(rows.join('\r\n'), encoding));
+      const problems = await readDrawsCsv(file, served).then(
+        () => [],
+        (e: unknown) => (e as CsvImportError).problems,
+      );
+      expect(problems).toEqual(['line 3: "星" is not a number from 1 to 49']);
+      fs.writeFileSync(file, encoded(rows.slice(0, 2).join('\r\n'), encoding));
+      const [draw] = await readDrawsCsv(file, served);
+      expect(draw).toMatchObject({ line: 2, source: 'x', expect: '1' });
+    },
+  );
+
+  it.each(['utf-8', 'utf-16le', 'utf-16be'] as const)(
+    'decodes %s however its bytes are split into reads',
+    async (encoding) => {
+      // A character outside the BMP takes two UTF-16 units: splits fall inside it too.
+      const text = 'kelorajc,星海樂透 𝟘,2026\r\n'.repeat(50);
+      const bytes = encoded(text, encoding);
+      for (const size of [1, 3, 7, 64]) {
+        const chunks = Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) =>
+          bytes.subarray(i * size, (i + 1) * size),
+        );
+        const out: Buffer[] = [];
+        for await (const chunk of asUtf8(Readable.from(chunks))) out.push(chunk);
+        expect(Buffer.concat(out).toString()).toBe(text);
+      }
+    },
+  );
+
+  it.each([
+    ['a header, a blank line and five rows', [HEADER, '', ...Array(5).fill('x')], 5],
+    ['rows, blank lines of spaces and tabs, and a line of ""', ['x', ' \t ', '""', 'x', ''], 2],
+    ['no header', ['x', 'x', 'x'], 3],
+  ])('counts as rows only the rows: %s', async (_case, lines, rows) => {
+    const counts: number[] = [];
+    await parseDrawsCsv(lines.join('\n'), { ...served, onRows: (n) => counts.push(n) }).catch(
+      () => undefined,
+    );
+    expect(counts.at(-1)).toBe(rows);
+  });
+
+  it.each([
+    ['empty lines', '\n'],
+    ['empty lines after CR LF', '\r\n'],
+    ['CR alone', '\r'],
+    ['lines of spaces', '   \n'],
+  ])('spends no work of its own on %s: the parser skips them', async (_case, blank) => {
+    const row = (n: number) => `kelorajc,${n},2026-01-02,1,2,3,4,5,6,7\n`;
+    const add = jest.spyOn(DrawsCsvReader.prototype, 'add');
+    // Promises made while reading: a row that reaches this code's loop takes a few of them.
+    const work = async (text: string) => {
+      add.mockClear();
+      let promises = 0;
+      const hook = createHook({
+        init(_id, type) {
+          if (type === 'PROMISE') promises++;
+        },
+      }).enable();
+      try {
+        expect([...(await parse(text))]).toHaveLength(2);
+      } finally {
+        hook.disable();
+      }
+      return { promises, rows: add.mock.calls.length };
+    };
+    try {
+      await work(row(1) + row(2));
+      const without = await work(row(1) + row(2));
+      const blanks = 50_000;
+      const withBlanks = await work(row(1) + blank.repeat(blanks) + row(2));
+      expect(withBlanks.rows).toBe(without.rows);
+      expect(withBlanks.promises - without.promises).toBeLessThan(blanks / 1000);
+    } finally {
+      add.mockRestore();
+    }
   });
 
   it('reads a file as a stream and refuses one over the limit before reading', async () => {
@@ -490,7 +753,7 @@ describe('parseDrawsCsv', () => {
       [HEADER, 'x,1,2026-01-02,1,2,3,4,5,6,7', 'x,2,2026-01-03,1,2,3,4,5,6,8'],
       '\r\n',
     );
-    expect((await readDrawsCsv(file, served)).map((draw) => draw.record.expect)).toEqual([
+    expect([...(await readDrawsCsv(file, served))].map((draw) => draw.record.expect)).toEqual([
       '1',
       '2',
     ]);

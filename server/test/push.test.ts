@@ -14,12 +14,14 @@ import { readServiceAccount } from '../src/push/serviceAccount';
 import { PUSH_OFF_LINE, readPushSettings, type PushSettings } from '../src/push/settings';
 import { sqliteAnnouncementLog } from '../src/push/sqliteAnnouncementLog';
 import {
+  PROJECT_ID,
   SEND_PATH,
   startStandIn,
   TOKEN_PATH,
   writeKeyFile,
   type KeyFile,
   type Received,
+  type Scripted,
   type StandIn,
 } from './googleStandIn';
 import { postJson, startServer } from './http';
@@ -287,11 +289,65 @@ describe('the sender', () => {
     }
   }, 60_000);
 
-  it('succeeds on a 200 from FCM whose body goes on past 64 KiB', async () => {
-    standIn.script.set(SEND_PATH, [
-      { status: 200, body: '{"name":"x"}'.padEnd(8192), rest: 'endless' },
-    ]);
+  const SENT = `{"name":"projects/${PROJECT_ID}/messages/0:1500415314455276%31bd1c96"}`;
+  const NOT_FCM = "the answer is not FCM's: it names no sent message";
+
+  it.each([
+    [
+      'FCM',
+      'a 200 whose body never ends',
+      { status: 200, body: SENT.padEnd(8192), rest: 'endless' },
+      'FCM send failed with 200: the answer goes on past 64 KiB',
+    ],
+    [
+      'the token endpoint',
+      'a 200 whose body never ends',
+      {
+        status: 200,
+        body: '{"access_token":"ya29.x","expires_in":3600}'.padEnd(8192),
+        rest: 'endless',
+      },
+      'Access token request failed with 200: the answer goes on past 64 KiB',
+    ],
+    [
+      'FCM',
+      "a portal's page",
+      { status: 200, body: '<html><body>Sign in to the network</body></html>' },
+      `FCM send failed with 200: ${NOT_FCM}`,
+    ],
+    [
+      'FCM',
+      'JSON without a message name',
+      { status: 200, body: '{"ok":true}' },
+      `FCM send failed with 200: ${NOT_FCM}`,
+    ],
+    [
+      'FCM',
+      'a name that is not a message',
+      { status: 200, body: '{"name":"projects/lotto-test"}' },
+      `FCM send failed with 200: ${NOT_FCM}`,
+    ],
+    ['FCM', 'an empty 204', { status: 204, body: '' }, `FCM send failed with 204: ${NOT_FCM}`],
+  ] as [string, string, Scripted, string][])(
+    'counts %s answering %s as a failure, noted and not retried',
+    async (_name, _answer, answer, message) => {
+      const where = message.startsWith('FCM') ? SEND_PATH : TOKEN_PATH;
+      standIn.script.set(where, [answer]);
+      const { policy, waits } = noWaits();
+      const dbFile = newDbFile();
+      const text = await failure((await sender(policy, dbFile)).announce('kelorajc', DRAW));
+      expect(text).toBe(`PushFailure: ${message}`);
+      expect(standIn.received.filter((request) => request.path === where)).toHaveLength(1);
+      expect(waits).toEqual([]);
+      const outcome = openDatabase(dbFile).prepare('SELECT outcome FROM push_announcements');
+      expect(outcome.pluck().get()).toBe(`failed: PushFailure: ${message}`);
+    },
+  );
+
+  it('takes an answer of exactly 64 KiB as complete', async () => {
+    standIn.script.set(SEND_PATH, [{ status: 200, body: SENT.padEnd(MAX_ANSWER_BYTES) }]);
     await expect((await sender()).announce('kelorajc', DRAW)).resolves.toBe('sent');
+    expect(standIn.sent()[0].bytesSent).toBe(MAX_ANSWER_BYTES);
   });
 
   it.each([
@@ -633,7 +689,21 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
         () => ({ status: 307, body: '', headers: { Location: `${elsewhere.base}${SEND_PATH}` } }),
         () => `307: a redirect to ${elsewhere.base}${SEND_PATH}, not followed`,
       ],
-    ])(
+      [
+        'a 200 whose body never ends',
+        () => ({
+          status: 200,
+          body: '{"name":"projects/p/messages/1"}'.padEnd(8192),
+          rest: 'endless',
+        }),
+        () => '200: the answer goes on past 64 KiB',
+      ],
+      [
+        "a 200 that is not FCM's answer",
+        () => ({ status: 200, body: '<html>Sign in to the network</html>' }),
+        () => "200: the answer is not FCM's: it names no sent message",
+      ],
+    ] as [string, () => Scripted, () => string][])(
       'stores the draws and reports %s with its status, without token or key',
       async (_name, answer, reported) => {
         standIn.script.set(SEND_PATH, [answer()]);

@@ -51,7 +51,7 @@ export function createTokenSource(
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + ASSERTION_LIFETIME_S)
       .sign(key);
-    const body = await postWithRetry(
+    const { status, body } = await postWithRetry(
       {
         what: 'Access token request',
         url: tokenUrl,
@@ -68,11 +68,11 @@ export function createTokenSource(
     try {
       answer = JSON.parse(body) as typeof answer;
     } catch {
-      throw new PushFailure('Access token request', 200, 'the answer is not JSON');
+      throw new PushFailure('Access token request', status, 'the answer is not JSON');
     }
     const { access_token: token, expires_in: expiresIn } = answer;
     if (typeof token !== 'string' || token === '') {
-      throw new PushFailure('Access token request', 200, 'the answer has no access_token');
+      throw new PushFailure('Access token request', status, 'the answer has no access_token');
     }
     const lifetimeMs = (typeof expiresIn === 'number' ? expiresIn : ASSERTION_LIFETIME_S) * 1000;
     return { token, renewAt: now() + Math.max(0, lifetimeMs - RENEW_BEFORE_MS) };

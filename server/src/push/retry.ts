@@ -48,14 +48,25 @@ export function retryAfterMs(value: string | null, now = Date.now()): number | u
 /** The most of an answer that is read; the rest is discarded unread. */
 export const MAX_ANSWER_BYTES = 64 * 1024;
 
+/** A 2xx answer, read in full. */
+export interface PostAnswer {
+  status: number;
+  body: string;
+}
+
 /**
- * POSTs until an answer is 2xx, and answers its body (at most `MAX_ANSWER_BYTES` of it). 429
- * and 5xx are retried with growing waits, each at least as long as the answer's Retry-After.
- * Any other status fails at once with a `PushFailure`, and so does a redirect, which is never
- * followed: it would hand the assertion, the token or the message to another host. An attempt
- * that does not finish in time, answer included, fails too and is not retried.
+ * POSTs until an answer is 2xx, and answers it. 429 and 5xx are retried with growing waits,
+ * each at least as long as the answer's Retry-After. Any other status fails at once with a
+ * `PushFailure`, and so does a redirect, which is never followed: it would hand the assertion,
+ * the token or the message to another host. A 2xx answer must end within `MAX_ANSWER_BYTES`:
+ * one that goes on is no answer that Google gives, and fails (an error answer is read only that
+ * far, for its text). An attempt that does not finish in time, answer included, fails too and
+ * is not retried.
  */
-export async function postWithRetry(request: PostRequest, policy: RetryPolicy): Promise<string> {
+export async function postWithRetry(
+  request: PostRequest,
+  policy: RetryPolicy,
+): Promise<PostAnswer> {
   const hide = (text: string) =>
     (request.secrets ?? []).reduce((out, secret) => out.split(secret).join('[hidden]'), text);
   let wait = policy.firstWaitMs;
@@ -81,15 +92,23 @@ export async function postWithRetry(request: PostRequest, policy: RetryPolicy): 
       throw new PushFailure(request.what, answer.status, `a redirect${where}, not followed`);
     }
     let body: string;
+    let complete: boolean;
     try {
-      body = await readAtMost(answer, MAX_ANSWER_BYTES);
+      ({ text: body, complete } = await readAtMost(answer, MAX_ANSWER_BYTES));
     } catch (error) {
       const detail = signal.aborted
         ? `the answer did not arrive in full within ${policy.attemptTimeoutMs} ms`
         : `the answer broke off (${(error as Error).message})`;
       throw new PushFailure(request.what, answer.status, hide(detail));
     }
-    if (answer.ok) return body;
+    if (answer.ok) {
+      if (complete) return { status: answer.status, body };
+      throw new PushFailure(
+        request.what,
+        answer.status,
+        `the answer goes on past ${MAX_ANSWER_BYTES / 1024} KiB`,
+      );
+    }
     // Hidden before the text is cut to length, so that no piece of a secret is left.
     const failure = new PushFailure(request.what, answer.status, errorText(hide(body)));
     if (!retriable(answer.status) || attempt >= policy.attempts) throw failure;
@@ -100,21 +119,33 @@ export async function postWithRetry(request: PostRequest, policy: RetryPolicy): 
   }
 }
 
-/** The start of an answer's body as text; the connection is closed on whatever is left. */
-async function readAtMost(answer: Response, limit: number): Promise<string> {
-  if (answer.body === null) return '';
+/**
+ * The start of an answer's body as text, and whether that was all of it; the connection is
+ * closed on whatever is left.
+ */
+async function readAtMost(
+  answer: Response,
+  limit: number,
+): Promise<{ text: string; complete: boolean }> {
+  if (answer.body === null) return { text: '', complete: true };
   const reader = answer.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
+  let complete = false;
   try {
-    while (size < limit) {
+    // Until the end, or a byte past the limit: a body of exactly `limit` bytes is complete.
+    while (size <= limit) {
       const { done, value } = await reader.read();
-      if (done) break;
+      if (done) {
+        complete = true;
+        break;
+      }
       chunks.push(value);
       size += value.length;
     }
   } finally {
     void reader.cancel().catch(() => {});
   }
-  return new TextDecoder().decode(Buffer.concat(chunks).subarray(0, limit));
+  const text = new TextDecoder().decode(Buffer.concat(chunks).subarray(0, limit));
+  return { text, complete };
 }
