@@ -61,10 +61,14 @@ export function parseBody(text: string): unknown {
   let nul = false;
   try {
     // No text with a NUL reaches a store: PostgreSQL cannot hold one and would fail the request.
-    parsed = JSON.parse(text, (key, value: unknown) => {
-      if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) nul = true;
-      return value;
-    });
+    // JSON refuses a bare NUL, so only the escape can make one; without it the check is skipped,
+    // as a reviver costs more than the parse of a short body.
+    parsed = !text.includes('\\u0000')
+      ? JSON.parse(text)
+      : JSON.parse(text, (key, value: unknown) => {
+          if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) nul = true;
+          return value;
+        });
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }

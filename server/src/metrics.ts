@@ -22,6 +22,8 @@ export interface Metrics {
   reloaded(seconds: number): void;
   connectionOpened(): void;
   connectionClosed(): void;
+  /** A log line was dropped because standard output did not keep up. */
+  logLineDropped(): void;
 }
 
 // From a cached answer (well under a millisecond) to a first build of a large history.
@@ -73,6 +75,11 @@ export function createMetrics(): Metrics {
     help: 'Client connections open now',
     registers,
   });
+  const droppedLines = new Counter({
+    name: 'data_server_log_lines_dropped_total',
+    help: 'Log lines dropped because standard output did not keep up',
+    registers,
+  });
   return {
     registry,
     requestDone: ({ route, method, status, responseTime }) => {
@@ -87,6 +94,7 @@ export function createMetrics(): Metrics {
     reloaded: (seconds) => reloadLag.observe(seconds),
     connectionOpened: () => connections.inc(),
     connectionClosed: () => connections.dec(),
+    logLineDropped: () => droppedLines.inc(),
   };
 }
 
