@@ -76,6 +76,32 @@ export function parseBody(text: string): unknown {
   return parsed;
 }
 
+// Bodies up to this size, and this many of them, are remembered.
+const REMEMBERED_BYTES = 256;
+const REMEMBERED_BODIES = 16;
+
+/**
+ * Reads body bytes as `decodeRequestBody` and `parseBody` do, remembering the values of a few
+ * short bodies: the app sends the same few bodies again and again, and decoding and parsing one
+ * costs more than the rest of answering it from a cached answer. Callers must not change the
+ * values they are given.
+ */
+export function rememberingBodyParser(): (bytes: Buffer) => unknown {
+  // Keyed by the bytes as latin1, which maps each byte to one character: same key, same bytes.
+  const values = new Map<string, unknown>();
+  return (bytes) => {
+    const key = bytes.length <= REMEMBERED_BYTES ? bytes.toString('latin1') : undefined;
+    if (key !== undefined && values.has(key)) return values.get(key);
+    const value = parseBody(decodeRequestBody(bytes));
+    if (key !== undefined) {
+      // Bodies come from clients: start over rather than grow.
+      if (values.size >= REMEMBERED_BODIES) values.clear();
+      values.set(key, value);
+    }
+    return value;
+  };
+}
+
 /**
  * Installs the only body parser; `rawBodies`, when given, receives each body's text. It takes
  * every Content-Type and judges it by `isJsonType`, as the history shortcut does, so that every

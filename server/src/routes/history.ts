@@ -9,7 +9,13 @@ import { buildHistory, buildHistoryElsewhere, MAX_HISTORY_DRAWS } from '../histo
 import type { LiveData } from '../liveData';
 import type { Store } from '../store';
 import { HttpError } from '../errors';
-import { bodyObject, decodeRequestBody, isJsonType, parseBody, requiredMember } from '../jsonBody';
+import {
+  bodyObject,
+  decodeRequestBody,
+  isJsonType,
+  rememberingBodyParser,
+  requiredMember,
+} from '../jsonBody';
 
 export const HISTORY_PATH = '/kelora_history/';
 
@@ -189,12 +195,14 @@ export function historyFastPath(
     const message = error instanceof HttpError ? error.message : 'Internal server error';
     send(req, res, text, jsonAnswer({ error: message }), status);
   };
+  const parse = rememberingBodyParser();
   const answer = (req: IncomingMessage, res: ServerResponse, chunks: Buffer[]) => {
     let text: string | undefined;
     let found: JsonAnswer | Promise<JsonAnswer>;
     try {
-      text = decodeRequestBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-      found = answers(parseBody(text));
+      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      if (onRequest !== undefined) text = decodeRequestBody(bytes);
+      found = answers(parse(bytes));
     } catch (error) {
       fail(req, res, text, error);
       return;
