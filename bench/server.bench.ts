@@ -16,7 +16,7 @@ import { median, report, type Goal } from './report';
 
 const THREADS = 4;
 const CONNECTIONS = 64;
-const ROUND_SECONDS = 3;
+const ROUND_SECONDS = 5;
 const ROUNDS = 5;
 const WARMUP_SECONDS = 1;
 const BENCH = 'server.bench.ts';

@@ -129,7 +129,8 @@ const BASE = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},
 export function accessLine(record: RequestRecord, time: number): string {
   const aborted = record.aborted === true ? ',"aborted":true' : '';
   return (
-    `{"level":30,"time":${time}${BASE}${JSON.stringify(record.method)},` +
+    // A method is a token, whose characters need no escape in JSON; Node refuses any other.
+    `{"level":30,"time":${time}${BASE}"${record.method}",` +
     `"url":${JSON.stringify(record.url)},"route":${JSON.stringify(record.route)},` +
     `"status":${record.status},"responseTime":${record.responseTime},` +
     `"bytes":${record.bytes}${aborted},"msg":"request"}\n`

@@ -10,6 +10,8 @@ import { HttpError } from './errors';
  * judged, but they must be well formed: `name=value`, or empty as in "application/json;".
  */
 export function isJsonType(header: string | undefined): boolean {
+  // What the app sends, on nearly every request.
+  if (header === 'application/json; charset=utf-8') return true;
   return header !== undefined && JSON_TYPE_PATTERN.test(header);
 }
 
