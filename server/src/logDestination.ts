@@ -43,14 +43,17 @@ export function logDestination(stream: LineStream, options: LogDestinationOption
 
   const send = () => {
     scheduled = false;
-    if (dropped > 0 && stream.writableLength + batch.length <= maxBytes / 2) {
+    const lines = batch;
+    batch = '';
+    // The warning about dropped lines goes out before the lines that came after them.
+    if (dropped > 0 && stream.writableLength + lines.length <= maxBytes / 2) {
       const count = dropped;
       dropped = 0;
       onCaughtUp?.(count);
     }
-    if (batch === '' || broken) return;
-    const text = batch;
+    const text = batch + lines;
     batch = '';
+    if (text === '' || broken) return;
     stream.write(text);
   };
 

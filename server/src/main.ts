@@ -69,6 +69,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    console.log(`Data server stopping: ${sockets.size} connections still open`);
     const flushMs = Math.min(LOG_FLUSH_MS, settings.drainMs);
     Promise.all([stopServing(app.server, sockets).then(() => app.close()), metricsServer?.close()])
       .then(
