@@ -68,6 +68,7 @@ describe('the log destination', () => {
     await turn();
     expect(dropped).toEqual([4]);
     expect(reader.written).toBe(`${line.repeat(2)}dropped 4\n${line}`);
+    reader.take();
     destination.write(line);
     await turn();
     expect(dropped).toEqual([4]);
