@@ -127,8 +127,12 @@ describe('a stop (SIGTERM)', () => {
   }, 60_000);
 });
 
-/** Sends health checks over 8 kept-alive connections until `done()` holds. */
-async function requestsUntil(base: string, done: () => Promise<boolean>): Promise<void> {
+/** Sends health checks over 8 kept-alive connections until `done()` holds (`what` it waits for). */
+async function requestsUntil(
+  base: string,
+  done: () => Promise<boolean>,
+  what: string,
+): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   const one = () =>
     new Promise<void>((resolve, reject) => {
@@ -141,7 +145,7 @@ async function requestsUntil(base: string, done: () => Promise<boolean>): Promis
     });
   try {
     for (let round = 0; !(await done()); round++) {
-      if (round > 2_000) throw new Error('no log line was ever dropped');
+      if (round > 2_000) throw new Error(`never saw ${what}`);
       await Promise.all(Array.from({ length: 64 }, one));
     }
   } finally {
@@ -164,7 +168,7 @@ describe('a log reader that stops reading', () => {
     };
     // From here on the instance's standard output is not read.
     instance.child.stdout?.pause();
-    await requestsUntil(instance.base, async () => (await dropped()) > 0);
+    await requestsUntil(instance.base, async () => (await dropped()) > 0, 'a log line dropped');
     return { instance, dropped };
   }
 
@@ -184,7 +188,11 @@ describe('a log reader that stops reading', () => {
     const { instance, dropped } = await stalledLog();
     instance.child.stdout?.resume();
     const warning = /^\{.*"msg":"Log lines were dropped[^"]*".*\}$/m;
-    await requestsUntil(instance.base, async () => warning.test(instance.output()));
+    await requestsUntil(
+      instance.base,
+      async () => warning.test(instance.output()),
+      'the warning line',
+    );
     const line = JSON.parse(warning.exec(instance.output())![0]) as {
       level: number;
       dropped: number;
