@@ -206,7 +206,12 @@ async function main(): Promise<void> {
 
     const loadBefore = load();
     const rates = new Map<string, number[]>(servers.map((server) => [server.name, []]));
-    const ratios = { warn: [] as number[], info: [] as number[], postgres: [] as number[] };
+    const ratios = {
+      warn: [] as number[],
+      info: [] as number[],
+      infoOverWarn: [] as number[],
+      postgres: [] as number[],
+    };
     const calibration: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // A different order each round, so that no server always follows the same one.
@@ -218,6 +223,7 @@ async function main(): Promise<void> {
       const bareRate = (rate.get('bare')! + rate.get('bare2')!) / 2;
       ratios.warn.push(rate.get('warn')! / bareRate);
       ratios.info.push(rate.get('info')! / bareRate);
+      ratios.infoOverWarn.push(rate.get('info')! / rate.get('warn')!);
       ratios.postgres.push(rate.get('postgres')! / rate.get('warn')!);
       calibration.push(rate.get('bare2')! / rate.get('bare')!);
     }
@@ -247,6 +253,13 @@ async function main(): Promise<void> {
       ratios.info,
       '×',
       { atLeast: 0.8 },
+    );
+    figure(
+      'history answers, one instance at info / at warn',
+      'what the access line and the metrics cost: the instance at info with metrics over the one at warn',
+      ratios.infoOverWarn,
+      '×',
+      { none: 'follows from the two goals against bare node above' },
     );
     figure(
       'history answers, PostgreSQL store / SQLite store (warn)',
