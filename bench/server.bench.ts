@@ -104,8 +104,34 @@ async function stop(server: Server): Promise<void> {
   await exited;
 }
 
-/** Requests per second of one wrk run; every answer must be a 200. */
-function wrk(port: number, seconds: number, script: string): Promise<number> {
+/** CPU time a process has used so far, all its threads, in seconds. */
+function cpuSeconds(pid: number | undefined): number {
+  // After the name in brackets: the state, then fields 4 to 13, then utime and stime in ticks.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+interface Run {
+  /** Requests per second. */
+  rate: number;
+  /** CPU seconds of the server per request. */
+  cpu: number;
+}
+
+/** One wrk run against `server`; every answer must be a 200. */
+async function measureRun(server: Server, seconds: number, script: string): Promise<Run> {
+  const before = cpuSeconds(server.child.pid);
+  const { rate, requests } = await wrk(server.port, seconds, script);
+  return { rate, cpu: (cpuSeconds(server.child.pid) - before) / requests };
+}
+
+/** Requests per second and requests of one wrk run; every answer must be a 200. */
+function wrk(
+  port: number,
+  seconds: number,
+  script: string,
+): Promise<{ rate: number; requests: number }> {
   return new Promise((resolve, reject) => {
     execFile(
       'wrk',
@@ -124,8 +150,11 @@ function wrk(port: number, seconds: number, script: string): Promise<number> {
           return reject(new Error(`wrk saw errors:\n${stdout}`));
         }
         const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
-        if (!Number.isFinite(rate)) return reject(new Error(`no rate in wrk's output:\n${stdout}`));
-        resolve(rate);
+        const requests = Number(/(\d+) requests in/.exec(stdout)?.[1]);
+        if (!Number.isFinite(rate) || !(requests > 0)) {
+          return reject(new Error(`no rate in wrk's output:\n${stdout}`));
+        }
+        resolve({ rate, requests });
       },
     );
   });
@@ -213,13 +242,20 @@ async function main(): Promise<void> {
       postgres: [] as number[],
     };
     const calibration: number[] = [];
+    // The same comparisons by the servers' CPU time per request, which other processes' load
+    // moves less than requests per second.
+    const cpuRatios = { warn: [] as number[], info: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
       // A different order each round, so that no server always follows the same one.
       const order = servers.map((_, i) => servers[(i + round) % servers.length]);
-      const rate = new Map<string, number>();
+      const runs = new Map<string, Run>();
       for (const server of order)
-        rate.set(server.name, await wrk(server.port, ROUND_SECONDS, script));
+        runs.set(server.name, await measureRun(server, ROUND_SECONDS, script));
+      const rate = new Map([...runs].map(([name, run]) => [name, run.rate]));
       for (const [name, value] of rate) rates.get(name)?.push(value);
+      const bareCpu = (runs.get('bare')!.cpu + runs.get('bare2')!.cpu) / 2;
+      cpuRatios.warn.push(bareCpu / runs.get('warn')!.cpu);
+      cpuRatios.info.push(bareCpu / runs.get('info')!.cpu);
       const bareRate = (rate.get('bare')! + rate.get('bare2')!) / 2;
       ratios.warn.push(rate.get('warn')! / bareRate);
       ratios.info.push(rate.get('info')! / bareRate);
@@ -261,6 +297,15 @@ async function main(): Promise<void> {
       '×',
       { none: 'follows from the two goals against bare node above' },
     );
+    for (const level of ['warn', 'info'] as const) {
+      figure(
+        `history answers, CPU per request, bare node / one instance (${level})`,
+        `the bare servers' CPU time per request over the instance's at ${level}: the ratio above, by CPU`,
+        cpuRatios[level],
+        '×',
+        { none: 'shows how much of the ratio above is the servers and how much the machine' },
+      );
+    }
     figure(
       'history answers, PostgreSQL store / SQLite store (warn)',
       'one instance on a PostgreSQL database over one on a SQLite file; the answers come from memory',
