@@ -1,232 +1,334 @@
-// The data server's history answer throughput against a bare Node server sending the same bytes,
-// with a PostgreSQL store (in a throwaway cluster) beside the SQLite file, and with the access
-// log (written synchronously, as to stdout, here to /dev/null) and the metrics on.
-// Each server runs in a child process of its own; this process is the load: 16 keep-alive
-// connections over loopback, each sending the app's request again as soon as an answer is in.
-import { fork, type ChildProcess } from 'node:child_process';
+// One data server instance against a bare Node server sending the same bytes, for cached history
+// answers: at `warn` (no access lines), at `info` (the default: one access line per request, here
+// with the metrics on too) and with a PostgreSQL store beside the SQLite file. Each server is a
+// process of its own started as a host starts it (`main.ts`, settings in the environment, the log
+// read through a pipe as a log collector would); wrk is the load, in rounds that take every server
+// in turn, and two identical bare servers show how far the machine's noise alone moves a ratio.
+import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { startCluster } from '../server/test/postgres';
+import { median, report, type Goal } from './report';
 
-const CLIENTS = 16;
-const WARMUP_MS = 1_000;
-// Short rounds, taken in turns, so that a busy moment of the machine hits both sides alike.
-const ROUND_MS = 300;
-const ROUNDS = 21;
-const MAX_REQUESTS_PER_ROUND = 100_000;
+const THREADS = 4;
+const CONNECTIONS = 64;
+const ROUND_SECONDS = 5;
+const ROUNDS = 5;
+const WARMUP_SECONDS = 1;
+const BENCH = 'server.bench.ts';
+const REPO = path.resolve(__dirname, '..');
 
 const BODY = '{"path":"kelorajc"}';
-const REQUEST = Buffer.from(
-  [
-    'POST /kelora_history/ HTTP/1.1',
-    'Host: 127.0.0.1',
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(BODY)}`,
-    'Accept-Encoding: gzip',
-    'Connection: keep-alive',
-    '',
-    BODY,
-  ].join('\r\n'),
-);
+const SCRIPT = `
+wrk.method = "POST"
+wrk.body = '${BODY}'
+wrk.headers["Content-Type"] = "application/json; charset=utf-8"
+wrk.headers["Accept-Encoding"] = "gzip"
+`;
 
-type Message = { port: number } | { gzipped: string };
+interface Server {
+  name: string;
+  port: number;
+  child: ChildProcess;
+}
 
-/** Child side: start one server and report its port. */
-async function serve(kind: string, db: string | undefined): Promise<void> {
-  const report = (port: number) => process.send?.({ port } satisfies Message);
-  if (kind === 'ours' || kind === 'observed') {
-    const { buildServer } = await import('../server/src/app');
-    const { createMetrics } = await import('../server/src/metrics');
-    const { openSync, writeSync } = await import('node:fs');
-    const devNull = openSync('/dev/null', 'w');
-    const observed = kind === 'observed' && {
-      logger: true,
-      logLevel: 'info' as const,
-      logStream: { write: (line: string) => void writeSync(devNull, line) },
-      metrics: createMetrics(),
-    };
-    const app = buildServer({ db, ...observed });
-    // Closing removes the server's temporary database.
-    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    report((app.server.address() as net.AddressInfo).port);
-    return;
-  }
+/** Child side of the bare server: the bytes come over IPC, then it reports its port. */
+function serveBare(): void {
   process.on('disconnect', () => process.exit(0));
-  const bytes = await new Promise<Buffer>((resolve) => {
-    process.once('message', (message: { gzipped: string }) => {
-      resolve(Buffer.from(message.gzipped, 'base64'));
-    });
-  });
-  const server = http.createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        vary: 'Accept-Encoding',
-        'content-encoding': 'gzip',
-        'content-length': bytes.length,
+  process.once('message', (message: { gzipped: string }) => {
+    const bytes = Buffer.from(message.gzipped, 'base64');
+    const server = http.createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        response.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          vary: 'Accept-Encoding',
+          'content-encoding': 'gzip',
+          'content-length': bytes.length,
+        });
+        response.end(bytes);
       });
-      response.end(bytes);
     });
+    server.listen(0, '127.0.0.1', () =>
+      process.send?.({ port: (server.address() as net.AddressInfo).port }),
+    );
   });
-  server.listen(0, '127.0.0.1', () => report((server.address() as net.AddressInfo).port));
 }
 
-function start(
-  kind: 'ours' | 'bare' | 'observed',
-  first?: Message,
-  db?: string,
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(__filename, ['serve', kind, ...(db === undefined ? [] : [db])], {
-    stdio: 'inherit',
-  });
-  if (first !== undefined) child.send(first);
+function startBare(name: string, gzipped: Buffer): Promise<Server> {
+  const child = fork(__filename, ['bare'], { stdio: 'inherit' });
+  child.send({ gzipped: gzipped.toString('base64') });
   return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-    child.on('message', (message: Message) => {
-      if ('port' in message) resolve({ child, port: message.port });
-    });
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+    child.once('message', (message: { port: number }) =>
+      resolve({ name, port: message.port, child }),
+    );
   });
 }
 
-/** One keep-alive connection that repeats the request until `until`; answers the bodies. */
-function client(port: number, until: number, bodies: Buffer[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.setNoDelay(true);
-    let pending: Buffer = Buffer.alloc(0);
-    let done = 0;
-    const send = () => socket.write(REQUEST);
-    socket.on('connect', send);
-    socket.on('error', reject);
-    socket.on('data', (chunk: Buffer) => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      for (;;) {
-        const headEnd = pending.indexOf('\r\n\r\n');
-        if (headEnd < 0) return;
-        const head = pending.subarray(0, headEnd).toString('latin1');
-        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1]);
-        if (!head.startsWith('HTTP/1.1 200') || !Number.isFinite(length)) {
-          reject(new Error(`unexpected answer: ${head.split('\r\n')[0]}`));
-          socket.destroy();
-          return;
-        }
-        const end = headEnd + 4 + length;
-        if (pending.length < end) return;
-        if (bodies.length === 0) bodies.push(Buffer.from(pending.subarray(headEnd + 4, end)));
-        pending = pending.subarray(end);
-        done++;
-        if (performance.now() >= until || done >= MAX_REQUESTS_PER_ROUND / CLIENTS) {
-          socket.end();
-          resolve(done);
-          return;
-        }
-        send();
-      }
-    });
-  });
-}
-
-/** Requests per second with CLIENTS connections for `ms`. */
-async function load(port: number, ms: number, bodies: Buffer[] = []): Promise<number> {
-  const started = performance.now();
-  const counts = await Promise.all(
-    Array.from({ length: CLIENTS }, () => client(port, started + ms, bodies)),
+/** An instance of the data server, its log read and thrown away once it says where it listens. */
+function startInstance(name: string, env: Record<string, string>): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO, 'server', 'src', 'main.ts')],
+    {
+      cwd: REPO,
+      env: { ...process.env, DATA_SERVER_PORT: '0', DATA_SERVER_HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
-  const seconds = (performance.now() - started) / 1000;
-  return counts.reduce((sum, n) => sum + n, 0) / seconds;
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const look = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on http:\/\/[^:]+:(\d+)\//.exec(out);
+      if (match === null) return;
+      child.stdout?.off('data', look);
+      child.stdout?.resume();
+      resolve({ name, port: Number(match[1]), child });
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}: ${out}`)));
+  });
 }
+
+async function stop(server: Server): Promise<void> {
+  const { child } = server;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+/** CPU time a process has used so far, all its threads, in seconds. */
+function cpuSeconds(pid: number | undefined): number {
+  // After the name in brackets: the state, then fields 4 to 13, then utime and stime in ticks.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
+
+interface Run {
+  /** Requests per second. */
+  rate: number;
+  /** CPU seconds of the server per request. */
+  cpu: number;
+}
+
+/** One wrk run against `server`; every answer must be a 200. */
+async function measureRun(server: Server, seconds: number, script: string): Promise<Run> {
+  const before = cpuSeconds(server.child.pid);
+  const { rate, requests } = await wrk(server.port, seconds, script);
+  return { rate, cpu: (cpuSeconds(server.child.pid) - before) / requests };
+}
+
+/** Requests per second and requests of one wrk run; every answer must be a 200. */
+function wrk(
+  port: number,
+  seconds: number,
+  script: string,
+): Promise<{ rate: number; requests: number }> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'wrk',
+      [
+        `-t${THREADS}`,
+        `-c${CONNECTIONS}`,
+        `-d${seconds}s`,
+        '-s',
+        script,
+        `http://127.0.0.1:${port}/kelora_history/`,
+      ],
+      { timeout: 120_000 },
+      (error, stdout) => {
+        if (error !== null) return reject(error);
+        if (/Non-2xx|Socket errors/.test(stdout)) {
+          return reject(new Error(`wrk saw errors:\n${stdout}`));
+        }
+        const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
+        const requests = Number(/(\d+) requests in/.exec(stdout)?.[1]);
+        if (!Number.isFinite(rate) || !(requests > 0)) {
+          return reject(new Error(`no rate in wrk's output:\n${stdout}`));
+        }
+        resolve({ rate, requests });
+      },
+    );
+  });
+}
+
+/** The app's history request: the answer's headers that matter here and its body as sent. */
+function historyAnswer(port: number): Promise<{ head: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/kelora_history/',
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', 'accept-encoding': 'gzip' },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const { headers } = res;
+          const head = [res.statusCode, headers['content-type'], headers.vary]
+            .concat(headers['content-encoding'], headers['content-length'])
+            .join(' | ');
+          resolve({ head, body: Buffer.concat(chunks) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(BODY);
+  });
+}
+
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
 
 async function main(): Promise<void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-server-bench-'));
+  const script = path.join(folder, 'history.lua');
+  fs.writeFileSync(script, SCRIPT);
   const cluster = await startCluster();
+  const servers: Server[] = [];
   try {
-    await measure(await cluster.newDatabase());
+    const instance = async (name: string, env: Record<string, string>) => {
+      const server = await startInstance(name, {
+        DATA_SERVER_WEB_DIR: folder,
+        DATA_SERVER_DB: path.join(folder, `${name}.sqlite`),
+        ...env,
+      });
+      servers.push(server);
+      return server;
+    };
+    const warn = await instance('warn', { DATA_SERVER_LOG_LEVEL: 'warn' });
+    const info = await instance('info', {
+      DATA_SERVER_LOG_LEVEL: 'info',
+      DATA_SERVER_METRICS_PORT: '0',
+    });
+    const postgres = await instance('postgres', {
+      DATA_SERVER_LOG_LEVEL: 'warn',
+      DATA_SERVER_DB: await cluster.newDatabase(),
+    });
+    const reference = await historyAnswer(warn.port);
+    const bare = await startBare('bare', reference.body);
+    servers.push(bare);
+    const bare2 = await startBare('bare2', reference.body);
+    servers.push(bare2);
+    for (const server of [info, postgres, bare, bare2]) {
+      const answer = await historyAnswer(server.port);
+      if (answer.head !== reference.head || !answer.body.equals(reference.body)) {
+        throw new Error(`${server.name} sent another answer: ${answer.head}`);
+      }
+    }
+    for (const server of servers) await wrk(server.port, WARMUP_SECONDS, script);
+
+    const loadBefore = load();
+    const rates = new Map<string, number[]>(servers.map((server) => [server.name, []]));
+    const ratios = {
+      warn: [] as number[],
+      info: [] as number[],
+      infoOverWarn: [] as number[],
+      postgres: [] as number[],
+    };
+    const calibration: number[] = [];
+    // The same comparisons by the servers' CPU time per request, which other processes' load
+    // moves less than requests per second.
+    const cpuRatios = { warn: [] as number[], info: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // A different order each round, so that no server always follows the same one.
+      const order = servers.map((_, i) => servers[(i + round) % servers.length]);
+      const runs = new Map<string, Run>();
+      for (const server of order)
+        runs.set(server.name, await measureRun(server, ROUND_SECONDS, script));
+      const rate = new Map([...runs].map(([name, run]) => [name, run.rate]));
+      for (const [name, value] of rate) rates.get(name)?.push(value);
+      const bareCpu = (runs.get('bare')!.cpu + runs.get('bare2')!.cpu) / 2;
+      cpuRatios.warn.push(bareCpu / runs.get('warn')!.cpu);
+      cpuRatios.info.push(bareCpu / runs.get('info')!.cpu);
+      const bareRate = (rate.get('bare')! + rate.get('bare2')!) / 2;
+      ratios.warn.push(rate.get('warn')! / bareRate);
+      ratios.info.push(rate.get('info')! / bareRate);
+      ratios.infoOverWarn.push(rate.get('info')! / rate.get('warn')!);
+      ratios.postgres.push(rate.get('postgres')! / rate.get('warn')!);
+      calibration.push(rate.get('bare2')! / rate.get('bare')!);
+    }
+    const how =
+      `median of ${ROUNDS} interleaved rounds of wrk -t${THREADS} -c${CONNECTIONS} -d${ROUND_SECONDS}s, ` +
+      `keep-alive, gzip, ${reference.body.length} bytes per answer; load average ${loadBefore} ` +
+      `before, ${load()} after`;
+    const figure = (name: string, compares: string, values: number[], unit: string, goal: Goal) =>
+      report({ bench: BENCH, name, compares, value: median(values), unit, goal, how });
+    figure(
+      'history answers, bare node against bare node',
+      'two identical bare node:http servers in the same rounds: how far noise alone moves a ratio',
+      calibration,
+      '×',
+      { none: 'calibration of the ratios below' },
+    );
+    figure(
+      'history answers, one instance / bare node (warn)',
+      'requests per second of one instance at DATA_SERVER_LOG_LEVEL=warn over the mean of the two bare servers in the same round',
+      ratios.warn,
+      '×',
+      { atLeast: 0.85 },
+    );
+    figure(
+      'history answers, one instance / bare node (info, metrics on)',
+      'one instance at the default level info (an access line per request, on a pipe) with the metrics listener on, over the bare servers',
+      ratios.info,
+      '×',
+      { atLeast: 0.8 },
+    );
+    figure(
+      'history answers, one instance at info / at warn',
+      'what the access line and the metrics cost: the instance at info with metrics over the one at warn',
+      ratios.infoOverWarn,
+      '×',
+      { none: 'follows from the two goals against bare node above' },
+    );
+    for (const level of ['warn', 'info'] as const) {
+      figure(
+        `history answers, CPU per request, bare node / one instance (${level})`,
+        `the bare servers' CPU time per request over the instance's at ${level}: the ratio above, by CPU`,
+        cpuRatios[level],
+        '×',
+        { none: 'shows how much of the ratio above is the servers and how much the machine' },
+      );
+    }
+    figure(
+      'history answers, PostgreSQL store / SQLite store (warn)',
+      'one instance on a PostgreSQL database over one on a SQLite file; the answers come from memory',
+      ratios.postgres,
+      '×',
+      { atLeast: 0.9 },
+    );
+    figure(
+      'history answers, bare node',
+      'requests per second of a bare node:http server sending the same bytes',
+      rates.get('bare')!,
+      'req/s',
+      { none: 'depends on the machine; the ratios above are the figures' },
+    );
   } finally {
+    await Promise.all(servers.map(stop));
     await cluster.remove();
+    fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
-async function measure(postgresUrl: string): Promise<void> {
-  const ours = await start('ours');
-  const bodies: Buffer[] = [];
-  await load(ours.port, WARMUP_MS, bodies);
-  const [gzipped] = bodies;
-
-  const bare = await start('bare', { gzipped: gzipped.toString('base64') });
-  const bareBodies: Buffer[] = [];
-  await load(bare.port, WARMUP_MS, bareBodies);
-  if (!bareBodies[0].equals(gzipped)) throw new Error('the two servers sent different bytes');
-
-  const withPostgres = await start('ours', undefined, postgresUrl);
-  const postgresBodies: Buffer[] = [];
-  await load(withPostgres.port, WARMUP_MS, postgresBodies);
-  if (!postgresBodies[0].equals(gzipped)) throw new Error('the two stores sent different bytes');
-
-  const observed = await start('observed');
-  const observedBodies: Buffer[] = [];
-  await load(observed.port, WARMUP_MS, observedBodies);
-  if (!observedBodies[0].equals(gzipped)) throw new Error('logging changed the bytes sent');
-
-  const rates = {
-    observed: [] as number[],
-    observedRatio: [] as number[],
-    ours: [] as number[],
-    bare: [] as number[],
-    ratio: [] as number[],
-    postgres: [] as number[],
-    postgresRatio: [] as number[],
-  };
-  for (let round = 0; round < ROUNDS; round++) {
-    const oursRate = await load(ours.port, ROUND_MS);
-    const bareRate = await load(bare.port, ROUND_MS);
-    const postgresRate = await load(withPostgres.port, ROUND_MS);
-    rates.ours.push(oursRate);
-    rates.bare.push(bareRate);
-    rates.ratio.push(oursRate / bareRate);
-    rates.postgres.push(postgresRate);
-    rates.postgresRatio.push(postgresRate / oursRate);
-    const observedRate = await load(observed.port, ROUND_MS);
-    rates.observed.push(observedRate);
-    rates.observedRatio.push(observedRate / oursRate);
-  }
-  for (const { child } of [ours, bare, withPostgres, observed]) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.disconnect();
-    await exited;
-  }
-
-  console.log(
-    `server history throughput: ours ${median(rates.ours).toFixed(0)} req/s, ` +
-      `bare ${median(rates.bare).toFixed(0)} req/s, ratio ${median(rates.ratio).toFixed(2)} ` +
-      `(keep >= 0.85); medians of ${ROUNDS} rounds, ${CLIENTS} connections, ` +
-      `${gzipped.length} gzipped bytes per answer`,
-  );
-  console.log(
-    `server history throughput by store: PostgreSQL ${median(rates.postgres).toFixed(0)} req/s, ` +
-      `SQLite ${median(rates.ours).toFixed(0)} req/s, ratio ` +
-      `${median(rates.postgresRatio).toFixed(2)} (goal: 1 within noise; answers come from memory)`,
-  );
-  console.log(
-    `server history throughput with the access log and metrics: ${median(rates.observed).toFixed(0)} ` +
-      `req/s, without ${median(rates.ours).toFixed(0)} req/s, ratio ` +
-      `${median(rates.observedRatio).toFixed(2)} (the cost of one log line and the counts per request)`,
-  );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-if (process.argv[2] === 'serve') {
-  serve(process.argv[3], process.argv[4]).catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+if (process.argv[2] === 'bare') {
+  serveBare();
 } else {
   main().catch((error: unknown) => {
     console.error(error);

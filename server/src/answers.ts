@@ -91,11 +91,15 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
-export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: JsonAnswer): void {
+/** Adds `name` to the answer's Vary header, after what is there (such as Origin, see cors.ts). */
+export function addVary(reply: FastifyReply, name: string): void {
   const vary = reply.getHeader('vary');
-  reply
-    .header('content-type', JSON_TYPE)
-    .header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+  reply.header('vary', vary === undefined ? name : `${String(vary)}, ${name}`);
+}
+
+export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: JsonAnswer): void {
+  reply.header('content-type', JSON_TYPE);
+  addVary(reply, 'Accept-Encoding');
   if (acceptsGzip(request.headers['accept-encoding'])) {
     reply.header('content-encoding', 'gzip').send(answer.gzipped());
   } else {
@@ -112,7 +116,14 @@ export function writeAnswer(
 ): number {
   const gzip = acceptsGzip(acceptEncoding);
   const body = gzip ? answer.gzipped() : answer.body;
-  const headers = ['content-type', JSON_TYPE, 'vary', 'Accept-Encoding'];
+  // Set before only when the answer also varies by Origin (see cors.ts).
+  const vary = res.getHeader('vary');
+  const headers = [
+    'content-type',
+    JSON_TYPE,
+    'vary',
+    vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`,
+  ];
   if (gzip) headers.push('content-encoding', 'gzip');
   headers.push('content-length', String(body.length));
   res.writeHead(status, headers);

@@ -1,12 +1,22 @@
 // Builds the data server: the database, the three data endpoints, the icons and the web build.
 import fs from 'node:fs';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { noteBytes, noteRoute, observeRequest, UNMATCHED, type RequestRecord } from './accessLog';
+import {
+  accessLine,
+  connectionOf,
+  Exchange,
+  noteBytes,
+  noteRoute,
+  startExchange,
+  UNMATCHED,
+  type Observer,
+} from './accessLog';
 import { corsHandler } from './cors';
 import type { Db } from './db';
 import {
@@ -26,7 +36,7 @@ import { historyAnswers, historyFastPath, historyRoute } from './routes/history'
 import type { Metrics } from './metrics';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './seed';
-import { answerQueue, closeStalledSenders } from './sendProgress';
+import { admitAnswer, closeStalledSenders } from './sendProgress';
 import { DEFAULT_SOURCES, REPO_ROOT, type LogLevel } from './settings';
 import { isPostgresUrl, openStore } from './openStore';
 import type { Store } from './store';
@@ -138,14 +148,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       metrics?.answerBuilt('history', source, seconds, answer.body.length, answer.gzipped().length),
   });
   const logRequests = options.logger === true;
-  const observe =
-    logRequests || metrics !== undefined
-      ? (record: RequestRecord) => {
-          if (logRequests) app.log.info(record, 'request');
+  const logLevel = options.logLevel ?? 'warn';
+  const logStream = (logRequests && options.logStream) || process.stdout;
+  // The access lines are written here, not through the framework's logger: see `accessLine`.
+  const accessLines = logRequests && LEVELS[logLevel] <= LEVELS.info;
+  const observe: Observer | undefined =
+    accessLines || metrics !== undefined
+      ? (record) => {
+          if (accessLines) logStream.write(accessLine(record, Date.now()));
           metrics?.requestDone(record);
         }
       : undefined;
-  const queueAnswer = answerQueue();
   const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
     app.log.error(error),
   );
@@ -158,24 +171,24 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     draining: options.draining ?? (() => false),
   });
   const app = Fastify({
-    logger: logRequests
-      ? {
-          level: options.logLevel ?? 'warn',
-          ...(options.logStream && { stream: options.logStream }),
-        }
-      : false,
+    logger: logRequests ? { level: logLevel, stream: logStream } : false,
     // The access log below writes one line per request instead of the framework's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit,
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(observe),
     frameworkErrors: frameworkErrorHandler,
     serverFactory: (handler) => {
       const server = http.createServer(
-        // Checked below instead, so that the answer has a body like every other error.
-        { requireHostHeader: false, connectionsCheckingInterval: checkEvery },
-        (req, res) => {
-          if (observe !== undefined) observeRequest(req, res, observe);
-          if (!queueAnswer(req, res)) return;
+        {
+          // Checked below instead, so that the answer has a body like every other error.
+          requireHostHeader: false,
+          connectionsCheckingInterval: checkEvery,
+          ServerResponse: Exchange,
+        },
+        (req, res: Exchange) => {
+          const connection = connectionOf(req.socket);
+          startExchange(res, connection, observe);
+          if (!admitAnswer(req, res, connection)) return;
           const refusal = refuseFraming(req);
           if (refusal !== undefined) {
             writeError(res, refusal.status, refusal.message);
@@ -190,17 +203,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       server.requestTimeout = requestTimeout;
       server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
       server.maxConnections = options.maxConnections ?? 1000;
-      server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) => {
-        if (observe !== undefined) observeRequest(req, res, observe);
+      server.on('checkExpectation', (req: http.IncomingMessage, res: Exchange) => {
+        startExchange(res, connectionOf(req.socket), observe);
         writeError(res, 417, 'Only "Expect: 100-continue" is supported');
       });
       closeStalledSenders(server, options.sendTimeoutMs ?? 30_000);
-      if (metrics !== undefined) {
-        server.on('connection', (socket: http.IncomingMessage['socket']) => {
+      server.on('connection', (socket: Socket) => {
+        // Made as it opens, so that a request refused before it is read is timed from here.
+        connectionOf(socket);
+        if (metrics !== undefined) {
           metrics.connectionOpened();
           socket.once('close', metrics.connectionClosed);
-        });
-      }
+        }
+      });
       return server;
     },
   });
@@ -220,14 +235,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   installJsonBodyParser(app, rawBodies);
   installErrorHandler(app, bodyLimit);
   if (observe !== undefined) {
-    app.addHook('onSend', async (request, reply, payload) => {
+    // Not async: a hook that returns a promise costs a turn of the microtask queue per request.
+    app.addHook('onSend', (request, reply, payload, done) => {
       noteRoute(reply.raw, request.routeOptions.url ?? UNMATCHED);
       const length = reply.getHeader('content-length');
       if (length !== undefined) noteBytes(reply.raw, Number(length));
       else if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
         noteBytes(reply.raw, Buffer.byteLength(payload));
       }
-      return payload;
+      done(null, payload);
     });
   }
   if (onRequest !== undefined && rawBodies !== undefined) {
@@ -244,6 +260,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   webBuild(app, options.webDir ?? path.join(REPO_ROOT, 'dist'));
   return app;
 }
+
+// Pino's level numbers.
+const LEVELS: Readonly<Record<LogLevel, number>> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
 
 /** The store, and the setting that names it when another connection can open it too. */
 function storeFor(given: string | Db | undefined): {

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { noteBytes } from './accessLog';
+import { connectionOf, noteBytes, UNMATCHED, type Observer, type RequestRecord } from './accessLog';
 import { JSON_TYPE } from './answers';
 
 /** A failure that the client caused, answered with its status and message. */
@@ -73,26 +73,69 @@ const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string, string]>>
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers are too large'],
 };
 
-/** Answers requests that are not even valid HTTP in the same JSON form, then hangs up. */
-export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const [status, reason, message] = (error.code !== undefined &&
-    Object.hasOwn(CLIENT_ERRORS, error.code) &&
-    CLIENT_ERRORS[error.code]) || [400, 'Bad Request', 'Malformed HTTP request'];
-  const body = JSON.stringify({ error: message });
-  // Closed for good once written: a client that never reads must not keep the socket half open.
-  socket.end(
-    [
-      `HTTP/1.1 ${status} ${reason}`,
-      `Content-Type: ${JSON_TYPE}`,
-      `Content-Length: ${Buffer.byteLength(body)}`,
-      'Connection: close',
-      '',
-      body,
-    ].join('\r\n'),
-    () => socket.destroy(),
-  );
+type ClientError = Error & { code?: string; rawPacket?: unknown };
+
+/**
+ * Answers requests that are not even valid HTTP in the same JSON form, then hangs up. Each answer
+ * is one access record: the record of the request still coming in when it is a 408 for one,
+ * else a record of its own (method and URL as far as the bytes read show them).
+ */
+export function clientErrorHandler(
+  observer: Observer | undefined,
+): (error: ClientError, socket: Socket) => void {
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const connection = connectionOf(socket);
+    const pending = connection.owed > 0 ? connection.latest : undefined;
+    // An answer already under way cannot be followed by another one.
+    if (pending?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason, message] = (error.code !== undefined &&
+      Object.hasOwn(CLIENT_ERRORS, error.code) &&
+      CLIENT_ERRORS[error.code]) || [400, 'Bad Request', 'Malformed HTTP request'];
+    const body = JSON.stringify({ error: message });
+    const bytes = Buffer.byteLength(body);
+    if (pending !== undefined) {
+      pending.statusCode = status;
+      pending.accessBytes = bytes;
+    }
+    // Closed for good once written: a client that never reads must not keep the socket half open.
+    socket.end(
+      [
+        `HTTP/1.1 ${status} ${reason}`,
+        `Content-Type: ${JSON_TYPE}`,
+        `Content-Length: ${bytes}`,
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n'),
+      (failed?: Error | null) => {
+        if (pending !== undefined) pending.sentWhole = !failed;
+        else if (observer !== undefined) {
+          const record: RequestRecord = {
+            ...requestLine(error.rawPacket),
+            route: UNMATCHED,
+            status,
+            responseTime: Math.round((performance.now() - connection.idleSince) * 1000) / 1000,
+            bytes,
+          };
+          if (failed) record.aborted = true;
+          observer(record);
+        }
+        socket.destroy();
+      },
+    );
+  };
+}
+
+/** The method and target of the request line at the start of `packet`, as far as it shows them. */
+function requestLine(packet: unknown): { method: string; url: string } {
+  const head = Buffer.isBuffer(packet) ? packet.subarray(0, 16_384).toString('latin1') : '';
+  const match = /^([A-Z]+) ([^\s]+) HTTP\/\d/.exec(head);
+  return match === null ? { method: '', url: '' } : { method: match[1], url: match[2] };
 }

@@ -10,6 +10,8 @@ import { HttpError } from './errors';
  * judged, but they must be well formed: `name=value`, or empty as in "application/json;".
  */
 export function isJsonType(header: string | undefined): boolean {
+  // What the app sends, on nearly every request.
+  if (header === 'application/json; charset=utf-8') return true;
   return header !== undefined && JSON_TYPE_PATTERN.test(header);
 }
 
@@ -61,15 +63,45 @@ export function parseBody(text: string): unknown {
   let nul = false;
   try {
     // No text with a NUL reaches a store: PostgreSQL cannot hold one and would fail the request.
-    parsed = JSON.parse(text, (key, value: unknown) => {
-      if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) nul = true;
-      return value;
-    });
+    // JSON refuses a bare NUL, so only the escape can make one; without it the check is skipped,
+    // as a reviver costs more than the parse of a short body.
+    parsed = !text.includes('\\u0000')
+      ? JSON.parse(text)
+      : JSON.parse(text, (key, value: unknown) => {
+          if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) nul = true;
+          return value;
+        });
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }
   if (nul) throw new HttpError(400, 'Request body must not contain NUL characters');
   return parsed;
+}
+
+// Bodies up to this size, and this many of them, are remembered.
+const REMEMBERED_BYTES = 256;
+const REMEMBERED_BODIES = 16;
+
+/**
+ * Reads body bytes as `decodeRequestBody` and `parseBody` do, remembering the values of a few
+ * short bodies: the app sends the same few bodies again and again, and decoding and parsing one
+ * costs more than the rest of answering it from a cached answer. Callers must not change the
+ * values they are given.
+ */
+export function rememberingBodyParser(): (bytes: Buffer) => unknown {
+  // Keyed by the bytes as latin1, which maps each byte to one character: same key, same bytes.
+  const values = new Map<string, unknown>();
+  return (bytes) => {
+    const key = bytes.length <= REMEMBERED_BYTES ? bytes.toString('latin1') : undefined;
+    if (key !== undefined && values.has(key)) return values.get(key);
+    const value = parseBody(decodeRequestBody(bytes));
+    if (key !== undefined) {
+      // Bodies come from clients: start over rather than grow.
+      if (values.size >= REMEMBERED_BODIES) values.clear();
+      values.set(key, value);
+    }
+    return value;
+  };
 }
 
 /**

@@ -1,14 +1,31 @@
 // Starts the data server with the settings from the environment.
 import type { Server } from 'node:http';
+import net from 'node:net';
 
+import { connectionOf } from './accessLog';
 import { buildServer } from './app';
+import { logDestination } from './logDestination';
 import { createMetrics, serveMetrics } from './metrics';
 import { readSettings } from './settings';
+
+// About 5,000 access lines: what a reader that falls behind for a moment may leave queued.
+const LOG_QUEUE_BYTES = 1 << 20;
+// On the way out, what is still queued gets this long at most (and never longer than the drain).
+const LOG_FLUSH_MS = 2_000;
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   let draining = false;
   const metrics = settings.metricsPort === undefined ? undefined : createMetrics();
+  const log = logDestination(process.stdout, {
+    maxBytes: LOG_QUEUE_BYTES,
+    onDrop: metrics?.logLineDropped,
+    onCaughtUp: (dropped) =>
+      app.log.warn(
+        { dropped },
+        'Log lines were dropped: standard output did not keep up (data_server_log_lines_dropped_total counts them)',
+      ),
+  });
   const app = buildServer({
     db: settings.dbPath,
     webDir: settings.webDir,
@@ -27,7 +44,9 @@ async function main(): Promise<void> {
     metrics,
     logger: true,
     logLevel: settings.logLevel,
+    logStream: log,
   });
+  const sockets = openSockets(app.server);
   // Listening before the data is loaded lets a balancer's check see "starting" (503 from
   // /readyz, and from every other path until then) instead of a refused connection.
   await listen(app.server, settings.port, settings.host, settings.backlog);
@@ -43,13 +62,24 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
+  // Answers given while stopping end their connections, so each closes once it is answered.
+  app.server.prependListener('request', (_req, res) => {
+    if (stopping) res.setHeader('connection', 'close');
+  });
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    Promise.all([stopServing(app.server).then(() => app.close()), metricsServer?.close()]).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    console.log(`Data server stopping: ${sockets.size} connections still open`);
+    const flushMs = Math.min(LOG_FLUSH_MS, settings.drainMs);
+    Promise.all([stopServing(app.server, sockets).then(() => app.close()), metricsServer?.close()])
+      .then(
+        () => 0,
+        () => 1,
+      )
+      .then(async (code) => {
+        await log.flush(flushMs);
+        process.exit(code);
+      });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', () => {
@@ -70,14 +100,31 @@ function listen(server: Server, port: number, host: string, backlog: number): Pr
   });
 }
 
+/** The server's open connections, kept up to date. */
+function openSockets(server: Server): ReadonlySet<net.Socket> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
 /**
- * Stops accepting connections and closes each open one as soon as it is idle, so that requests
- * under way (and ones already sent on a kept-alive connection) are still answered.
+ * Stops accepting connections and closes each open one once it is idle, so that requests under
+ * way (and ones already sent on a kept-alive connection) are still answered. An answer that has
+ * ended but is still going out keeps its connection open until it is out: Node counts such a
+ * connection as idle, so none is closed while any connection still owes an answer (the send
+ * timeout closes one whose client stopped reading).
  */
-function stopServing(server: Server): Promise<void> {
+function stopServing(server: Server, sockets: ReadonlySet<net.Socket>): Promise<void> {
   return new Promise((resolve) => {
-    const idle = setInterval(() => server.closeIdleConnections(), 50);
-    server.close(() => {
+    const idle = setInterval(() => {
+      for (const socket of sockets) if (connectionOf(socket).owed > 0) return;
+      server.closeIdleConnections();
+    }, 50);
+    // Not `server.close()`, which closes every connection it counts as idle at once.
+    net.Server.prototype.close.call(server, () => {
       clearInterval(idle);
       resolve();
     });

@@ -3,7 +3,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+  type Metric,
+} from 'prom-client';
 
 import type { RequestRecord } from './accessLog';
 
@@ -22,6 +29,8 @@ export interface Metrics {
   reloaded(seconds: number): void;
   connectionOpened(): void;
   connectionClosed(): void;
+  /** A log line was dropped because standard output did not keep up. */
+  logLineDropped(): void;
 }
 
 // From a cached answer (well under a millisecond) to a first build of a large history.
@@ -36,19 +45,27 @@ export function createMetrics(): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const registers = [registry];
-  const requests = new Counter({
+  // Requests are counted in a map of our own and handed to the counter when it is read.
+  const counted = new Map<string, { labels: RequestLabels; n: number }>();
+  new Counter({
     name: 'data_server_requests_total',
     help: 'Requests answered, by route, method and status',
     labelNames: ['route', 'method', 'status'] as const,
+    collect() {
+      for (const entry of counted.values()) {
+        if (entry.n === 0) continue;
+        this.inc(entry.labels, entry.n);
+        entry.n = 0;
+      }
+    },
     registers,
   });
-  const latency = new Histogram({
-    name: 'data_server_request_duration_seconds',
-    help: 'Time from a request to the end of its answer, by route',
-    labelNames: ['route'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers,
-  });
+  const latency = new RouteHistogram(
+    'data_server_request_duration_seconds',
+    'Time from a request to the end of its answer, by route',
+    LATENCY_BUCKETS,
+  );
+  registry.registerMetric(latency as unknown as Metric);
   const buildTime = new Histogram({
     name: 'data_server_answer_build_seconds',
     help: 'Time to build an answer after the data changed, by answer',
@@ -73,11 +90,19 @@ export function createMetrics(): Metrics {
     help: 'Client connections open now',
     registers,
   });
+  const droppedLines = new Counter({
+    name: 'data_server_log_lines_dropped_total',
+    help: 'Log lines dropped because standard output did not keep up',
+    registers,
+  });
   return {
     registry,
     requestDone: ({ route, method, status, responseTime }) => {
-      requests.inc({ route, method, status });
-      latency.observe({ route }, responseTime / 1000);
+      const key = `${route} ${method} ${status}`;
+      const entry = counted.get(key);
+      if (entry === undefined) counted.set(key, { labels: { route, method, status }, n: 1 });
+      else entry.n++;
+      latency.observe(route, responseTime / 1000);
     },
     answerBuilt: (answer, source, seconds, bytes, gzipped) => {
       buildTime.observe({ answer }, seconds);
@@ -87,7 +112,76 @@ export function createMetrics(): Metrics {
     reloaded: (seconds) => reloadLag.observe(seconds),
     connectionOpened: () => connections.inc(),
     connectionClosed: () => connections.dec(),
+    logLineDropped: () => droppedLines.inc(),
   };
+}
+
+type RequestLabels = { route: string; method: string; status: number };
+type Sample = { labels: Record<string, string | number>; value: number; metricName: string };
+
+interface Routed {
+  /** Observations per bucket, each counted once (in the first bucket that holds it). */
+  counts: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * A histogram by route, read by the registry as prom-client's own are and printed alike. It is
+ * kept in plain numbers because prom-client's looks up and checks its labels on every
+ * observation, which cost more than the rest of a cached answer's accounting.
+ */
+class RouteHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly routes = new Map<string, Routed>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly buckets: readonly number[],
+  ) {}
+
+  observe(route: string, value: number): void {
+    let routed = this.routes.get(route);
+    if (routed === undefined) {
+      routed = { counts: this.buckets.map(() => 0), sum: 0, count: 0 };
+      this.routes.set(route, routed);
+    }
+    const { buckets } = this;
+    let i = 0;
+    while (i < buckets.length && value > buckets[i]) i++;
+    if (i < buckets.length) routed.counts[i]++;
+    routed.sum += value;
+    routed.count++;
+  }
+
+  async get(): Promise<{
+    name: string;
+    help: string;
+    type: string;
+    values: Sample[];
+    aggregator: string;
+  }> {
+    const values: Sample[] = [];
+    const bucket = `${this.name}_bucket`;
+    for (const [route, { counts, sum, count }] of this.routes) {
+      let below = 0;
+      this.buckets.forEach((le, i) => {
+        below += counts[i];
+        values.push({ labels: { route, le }, value: below, metricName: bucket });
+      });
+      values.push({ labels: { route, le: '+Inf' }, value: count, metricName: bucket });
+      values.push({ labels: { route }, value: sum, metricName: `${this.name}_sum` });
+      values.push({ labels: { route }, value: count, metricName: `${this.name}_count` });
+    }
+    const { name, help, type, aggregator } = this;
+    return { name, help, type, values, aggregator };
+  }
+
+  reset(): void {
+    this.routes.clear();
+  }
 }
 
 /** Serves GET /metrics on its own listener; resolves once it listens. */

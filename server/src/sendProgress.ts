@@ -5,35 +5,31 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+import type { Connection } from './accessLog';
 import { writeError } from './errors';
 
 /** The most requests of one connection that may wait for their answers at a time. */
 export const MAX_QUEUED_ANSWERS = 4;
 
 /**
- * Counts the answers each connection owes. Pipelined requests beyond a few would queue answers
- * that a client that does not read never takes: the first one past the limit gets a 429 that
- * closes the connection after the answers owed before it, and those behind it no answer at all.
- * The check answers false for a request it has dealt with so.
+ * Whether a request may be answered, its connection owing `connection.owed` answers with it.
+ * Pipelined requests beyond a few would queue answers that a client that does not read never
+ * takes: the first one past the limit gets a 429 that closes the connection after the answers
+ * owed before it, and those behind it no answer at all.
  */
-export function answerQueue(): (req: IncomingMessage, res: ServerResponse) => boolean {
-  const owed = new WeakMap<Socket, number>();
-  return (req, res) => {
-    const { socket } = req;
-    const waiting = owed.get(socket) ?? 0;
-    if (waiting === MAX_QUEUED_ANSWERS) {
-      owed.set(socket, waiting + 1);
-      writeError(res, 429, 'Too many requests waiting for their answers on this connection');
-      return false;
-    }
-    if (waiting > MAX_QUEUED_ANSWERS) {
-      req.resume();
-      return false;
-    }
-    owed.set(socket, waiting + 1);
-    res.once('close', () => owed.set(socket, (owed.get(socket) ?? 1) - 1));
-    return true;
-  };
+export function admitAnswer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  connection: Connection,
+): boolean {
+  if (connection.owed <= MAX_QUEUED_ANSWERS && !connection.refused) return true;
+  if (connection.refused) {
+    req.resume();
+  } else {
+    connection.refused = true;
+    writeError(res, 429, 'Too many requests waiting for their answers on this connection');
+  }
+  return false;
 }
 
 interface Progress {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 
-import { parseRaw, rawRequest, startServer, type Running } from './http';
+import { createMetrics, type Metrics } from '../src/metrics';
+import { parseRaw, rawRequest, startServer, type RawAnswer, type Running } from './http';
 
 type Line = Record<string, unknown> & { level: number; msg: string };
 
@@ -152,4 +153,119 @@ describe('the log level', () => {
     }
     expect(lines).toEqual([]);
   });
+});
+
+describe('answers outside the routes', () => {
+  let server: Running;
+  let lines: Line[];
+  let metrics: Metrics;
+  beforeAll(async () => {
+    lines = [];
+    metrics = createMetrics();
+    server = await startServer({
+      logger: true,
+      logLevel: 'info',
+      logStream: { write: (line) => lines.push(JSON.parse(line) as Line) },
+      metrics,
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 800,
+    });
+  });
+  afterAll(() => server.close());
+
+  /** Sends `head`, then `trickle` a byte every 50 ms until the server hangs up; answers it all. */
+  function trickled(head: string, trickle: string): Promise<RawAnswer> {
+    return new Promise((resolve) => {
+      const socket = net.connect(server.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent < trickle.length && socket.writable) socket.write(trickle[sent++]);
+      }, 50);
+      socket.on('connect', () => socket.write(head));
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(parseRaw(Buffer.concat(chunks).toString('utf8')));
+      });
+    });
+  }
+
+  const requestsCounted = async (status: number) => {
+    const text = await metrics.registry.metrics();
+    return [...text.matchAll(/^data_server_requests_total\{(.*)\} (\d+)$/gm)]
+      .filter(([, labels]) => labels.includes(`status="${status}"`))
+      .reduce((sum, [, , n]) => sum + Number(n), 0);
+  };
+
+  // Each answer once, with the status and bytes that went out, and counted once.
+  it.each([
+    [
+      'a body that does not arrive in time',
+      () =>
+        trickled(
+          'POST /kelora_count/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 50\r\n\r\n',
+          ' '.repeat(50),
+        ),
+      408,
+      'POST',
+      // Node answered it, not the route.
+      '(unmatched)',
+    ],
+    [
+      'headers that do not arrive in time',
+      () => trickled('GET /apps/ HTTP/1.1\r\n', `Host: x\r\n${'X: y\r\n'.repeat(40)}\r\n`),
+      408,
+      '',
+      '(unmatched)',
+    ],
+    [
+      'headers too large',
+      () =>
+        rawRequest(
+          server.port,
+          `GET /apps/ HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+        ),
+      431,
+      'GET',
+      '(unmatched)',
+    ],
+    [
+      'a request line that is not HTTP',
+      () => rawRequest(server.port, 'GET /a b c\r\n\r\n'),
+      400,
+      '',
+      '(unmatched)',
+    ],
+    ['the health check', () => rawRequest(server.port, get('/healthz')), 200, 'GET', '/healthz'],
+    [
+      'the readiness check',
+      () => rawRequest(server.port, get('/readyz?from=lb')),
+      200,
+      'GET',
+      '/readyz',
+    ],
+  ])(
+    '%s: one line and one count with the status and bytes sent',
+    async (_name, send, status, method, route) => {
+      const before = lines.length;
+      const countedBefore = await requestsCounted(status);
+      const answer = await send();
+      expect(answer.status).toBe(status);
+      // Every record is made by the time the connection is gone.
+      while ((await server.connections()) > 0)
+        await new Promise((resolve) => setImmediate(resolve));
+      while (lines.length === before) await new Promise((resolve) => setImmediate(resolve));
+      const added = lines.slice(before).filter((line) => line.msg === 'request');
+      expect(added).toEqual([
+        expect.objectContaining({ method, route, status, bytes: Buffer.byteLength(answer.body) }),
+      ]);
+      expect(added[0]).not.toHaveProperty('aborted');
+      expect(Number(answer.headers['content-length'])).toBe(added[0].bytes);
+      expect(await requestsCounted(status)).toBe(countedBefore + 1);
+    },
+    30_000,
+  );
 });

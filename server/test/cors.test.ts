@@ -53,6 +53,37 @@ describe('cross-origin requests with the development setting', () => {
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
   });
 
+  // A cache in front keys on what Vary names: one origin's allow header must not reach another.
+  const varies = (answer: { headers: Record<string, unknown> }) =>
+    String(answer.headers.vary ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase());
+
+  it.each(ROUTES)('varies by Origin on $method $path, whichever origin asks', async (route) => {
+    for (const origin of [BUNDLER, OTHER, undefined]) {
+      const answer = await request(server.base, route.path, {
+        method: route.method,
+        body: route.body,
+        headers: {
+          ...(origin === undefined ? {} : { origin }),
+          ...(route.body ? { 'content-type': 'application/json' } : {}),
+        },
+      });
+      expect([origin, answer.status]).toEqual([origin, 200]);
+      expect(varies(answer)).toContain('origin');
+      // The route's own reasons to vary stay.
+      if (route.path !== '/icons/lucky.png') expect(varies(answer)).toContain('accept-encoding');
+      if (route.path === '/apps/') expect(varies(answer)).toContain('host');
+    }
+  });
+
+  it('varies by Origin on refusals and preflights too', async () => {
+    const refused = await request(server.base, '/nothing/', { headers: { origin: BUNDLER } });
+    expect(refused.status).toBe(404);
+    expect(varies(refused)).toContain('origin');
+    expect(varies(await preflight(server, BUNDLER))).toContain('origin');
+  });
+
   it('answers the bundler origin preflight, and not another one', async () => {
     const allowed = await preflight(server, BUNDLER);
     expect(allowed.status).toBe(204);
@@ -73,6 +104,14 @@ describe('cross-origin requests by default', () => {
     server = await startServer({ corsOrigins: readSettings({}).corsOrigins });
   });
   afterAll(() => server.close());
+
+  it('does not vary by Origin', async () => {
+    for (const route of ROUTES) {
+      expect(String((await call(server, route, BUNDLER)).headers.vary ?? '')).not.toMatch(
+        /origin/i,
+      );
+    }
+  });
 
   it('sends no CORS header, even to the bundler origin', async () => {
     for (const route of ROUTES) {

@@ -154,6 +154,17 @@ describe('requests the framework or Node refuse', () => {
     expectError(answer, status);
   });
 
+  // HTTP/1.0 has no Host header of its own; the rest are what the refusals above are not.
+  it.each([
+    ['an HTTP/1.0 request without Host', 'GET /apps/ HTTP/1.0\r\n'],
+    ['an HTTP/1.0 request with one Host', 'GET /apps/ HTTP/1.0\r\nHost: x\r\n'],
+    ['an HTTP/1.1 request with one Host', 'GET /apps/ HTTP/1.1\r\nHost: x\r\n'],
+  ])('answer %s with 200', async (_case, head) => {
+    const answer = await rawRequest(server.port, `${head}Connection: close\r\n\r\n`);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toHaveProperty('apps');
+  });
+
   it('answers a history request with two Host headers with a JSON 400', async () => {
     const body = '{"path":"kelorajc"}';
     const answer = await rawRequest(

@@ -276,3 +276,64 @@ describe('the server command', () => {
     expect(main.output()).not.toMatch(/Metrics on|"msg":"request"/);
   }, 30_000);
 });
+
+describe('request latency', () => {
+  // The record's time is in milliseconds and the histogram's in seconds: each lands in its bucket.
+  it.each([
+    [0.3, '0.0005'],
+    [7, '0.01'],
+    [250, '0.25'],
+    [1_200, '2.5'],
+    [45_000, '+Inf'],
+  ])('of %p ms is observed as seconds, first counted in le=%p', async (ms, first) => {
+    const metrics = createMetrics();
+    metrics.requestDone({
+      method: 'POST',
+      url: '/kelora_count/',
+      route: '/kelora_count/',
+      status: 200,
+      responseTime: ms,
+      bytes: 10,
+    });
+    const samples = parseMetrics(await metrics.registry.metrics()).filter(
+      (sample) => sample.labels.route === '/kelora_count/',
+    );
+    const buckets = samples.filter(
+      (sample) => sample.name === 'data_server_request_duration_seconds_bucket',
+    );
+    expect(buckets.find((sample) => sample.value === 1)?.labels.le).toBe(first);
+    expect(
+      buckets.filter((sample) => sample.value === 0).map((sample) => Number(sample.labels.le)),
+    ).toEqual(
+      buckets
+        .map((sample) => Number(sample.labels.le))
+        .filter((le) => le < (first === '+Inf' ? Infinity : Number(first))),
+    );
+    expect(value(samples, 'data_server_request_duration_seconds_sum')).toBeCloseTo(ms / 1000, 9);
+    expect(value(samples, 'data_server_request_duration_seconds_count')).toBe(1);
+  });
+
+  it('agrees with the access line of the same request', async () => {
+    const metrics = createMetrics();
+    const lines: { msg: string; responseTime: number }[] = [];
+    const server = await startServer({
+      metrics,
+      logger: true,
+      logLevel: 'info',
+      logStream: { write: (line) => lines.push(JSON.parse(line) as (typeof lines)[number]) },
+    });
+    try {
+      expect((await postJson(server.base, '/kelora_count/', { count: 2 })).status).toBe(200);
+      while (!lines.some((line) => line.msg === 'request')) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      await server.close();
+    }
+    const samples = parseMetrics(await metrics.registry.metrics());
+    const line = lines.find((entry) => entry.msg === 'request')!;
+    expect(
+      value(samples, 'data_server_request_duration_seconds_sum', { route: '/kelora_count/' }),
+    ).toBeCloseTo(line.responseTime / 1000, 6);
+  });
+});

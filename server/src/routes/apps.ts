@@ -3,7 +3,7 @@ import net from 'node:net';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answers';
+import { addVary, jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answers';
 import type { LiveData } from '../liveData';
 import { HttpError } from '../errors';
 
@@ -26,7 +26,7 @@ export function appsRoute(app: FastifyInstance, store: LiveData, publicUrl?: str
       }),
     );
     // A cache in front must not hand one client's links to a client that named another host.
-    if (fixedBase === undefined) reply.header('vary', 'Host');
+    if (fixedBase === undefined) addVary(reply, 'Host');
     sendAnswer(request, reply, answer);
   });
 }

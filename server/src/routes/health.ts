@@ -3,6 +3,7 @@
 // framework, so that they work while the server starts and cost little when polled often.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { noteBytes, noteRoute } from '../accessLog';
 import { JSON_TYPE } from '../answers';
 import type { LiveData } from '../liveData';
 
@@ -47,6 +48,7 @@ export function healthHandler(
     const check = path === HEALTH_PATH || path === READY_PATH;
     if (check && (req.method === 'GET' || req.method === 'HEAD')) {
       const reason = path === READY_PATH ? notReadyReason(options) : undefined;
+      noteRoute(res, path);
       write(
         res,
         reason === undefined ? 200 : 503,
@@ -64,9 +66,11 @@ export function healthHandler(
 
 function write(res: ServerResponse, status: number, value: unknown, headOnly: boolean): void {
   const body = JSON.stringify(value);
+  const bytes = Buffer.byteLength(body);
+  noteBytes(res, bytes);
   res.writeHead(status, {
     'content-type': JSON_TYPE,
-    'content-length': Buffer.byteLength(body),
+    'content-length': bytes,
     // A cache in front must ask every time.
     'cache-control': 'no-store',
     ...(status === 503 ? { 'retry-after': '1' } : {}),

@@ -9,7 +9,13 @@ import { buildHistory, buildHistoryElsewhere, MAX_HISTORY_DRAWS } from '../histo
 import type { LiveData } from '../liveData';
 import type { Store } from '../store';
 import { HttpError } from '../errors';
-import { bodyObject, decodeRequestBody, isJsonType, parseBody, requiredMember } from '../jsonBody';
+import {
+  bodyObject,
+  decodeRequestBody,
+  isJsonType,
+  rememberingBodyParser,
+  requiredMember,
+} from '../jsonBody';
 
 export const HISTORY_PATH = '/kelora_history/';
 
@@ -166,6 +172,50 @@ export function historyFastPath(
   onRequest: ((method: string, url: string, body: string | undefined) => void) | undefined,
   logError: (error: unknown) => void,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
+  // Made once, not per request: per-request closures cost allocations (and, under tsx, a name).
+  const send = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    text: string | undefined,
+    answer: JsonAnswer,
+    status: number,
+  ) => {
+    onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
+    const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
+    noteBytes(res, writeAnswer(res, acceptEncoding, answer, status));
+  };
+  const fail = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    text: string | undefined,
+    error: unknown,
+  ) => {
+    if (!(error instanceof HttpError)) logError(error);
+    const status = error instanceof HttpError ? error.statusCode : 500;
+    const message = error instanceof HttpError ? error.message : 'Internal server error';
+    send(req, res, text, jsonAnswer({ error: message }), status);
+  };
+  const parse = rememberingBodyParser();
+  const answer = (req: IncomingMessage, res: ServerResponse, chunks: Buffer[]) => {
+    let text: string | undefined;
+    let found: JsonAnswer | Promise<JsonAnswer>;
+    try {
+      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      if (onRequest !== undefined) text = decodeRequestBody(bytes);
+      found = answers(parse(bytes));
+    } catch (error) {
+      fail(req, res, text, error);
+      return;
+    }
+    if (found instanceof Promise) {
+      found.then(
+        (ready) => send(req, res, text, ready, 200),
+        (error: unknown) => fail(req, res, text, error),
+      );
+    } else {
+      send(req, res, text, found, 200);
+    }
+  };
   return (req, res) => {
     if (
       req.method !== 'POST' ||
@@ -182,30 +232,7 @@ export function historyFastPath(
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('error', () => res.destroy());
-    req.on('end', () => {
-      let text: string | undefined;
-      const finish = (answer: JsonAnswer, status: number) => {
-        onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
-        const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
-        noteBytes(res, writeAnswer(res, acceptEncoding, answer, status));
-      };
-      const fail = (error: unknown) => {
-        if (!(error instanceof HttpError)) logError(error);
-        const status = error instanceof HttpError ? error.statusCode : 500;
-        const message = error instanceof HttpError ? error.message : 'Internal server error';
-        finish(jsonAnswer({ error: message }), status);
-      };
-      let answer: JsonAnswer | Promise<JsonAnswer>;
-      try {
-        text = decodeRequestBody(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-        answer = answers(parseBody(text));
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      if (answer instanceof Promise) answer.then((ready) => finish(ready, 200), fail);
-      else finish(answer, 200);
-    });
+    req.on('end', () => answer(req, res, chunks));
     return true;
   };
 }

@@ -1,0 +1,205 @@
+// An instance told to stop (SIGTERM), as a host runs it: answers still going out are sent whole,
+// and neither a client nor a log reader that stopped reading keeps the process from exiting.
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createSqliteQueries, openDatabase } from '../src/db';
+import { describeDraw } from '../src/lottery';
+import { prepareDatabase } from '../src/seed';
+import { request } from './http';
+import { startInstance, type Instance } from './instances';
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-stopping-'));
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const running: Instance[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((instance) => instance.stop()));
+});
+
+async function start(env: Record<string, string>): Promise<Instance> {
+  const instance = await startInstance(env);
+  running.push(instance);
+  return instance;
+}
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+// About 22 MB of plain JSON: far more than the kernel's socket buffers take, so the answer stays
+// partly unsent while the client does not read.
+const ROWS = 150_000;
+const bigFile = path.join(folder, 'big.sqlite');
+
+beforeAll(() => {
+  const db = openDatabase(bigFile);
+  prepareDatabase(db);
+  const texts = describeDraw([1, 2, 3, 4, 5, 6, 7], '2026-03-01');
+  const records = Array.from({ length: ROWS }, (_, i) => ({
+    expect: String(i + 1),
+    openTime: `20${String(10 + Math.floor(i / 10_000)).padStart(2, '0')}-01-01`,
+    ...texts,
+  }));
+  const queries = createSqliteQueries(db);
+  queries.inTransaction(() => queries.putDraws('big', records, false));
+  db.close();
+}, 60_000);
+
+const BODY = '{"path":"big"}';
+const HISTORY_REQUEST =
+  'POST /kelora_history/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+  `Content-Length: ${BODY.length}\r\n\r\n${BODY}`;
+
+/** A connection that asks for the big history and holds its answer unread after the first bytes. */
+async function heldAnswer(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  let bytes = 0;
+  let expected: number | undefined;
+  let head = '';
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => {});
+  const first = new Promise<void>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (expected === undefined) {
+        head += chunk.toString('latin1');
+        const end = head.indexOf('\r\n\r\n');
+        const length = /\r\ncontent-length: (\d+)/i.exec(head)?.[1];
+        if (end > 0 && length !== undefined) expected = end + 4 + Number(length);
+      }
+      resolve();
+    });
+  });
+  // Nothing more is read until the test says so.
+  void first.then(() => socket.pause());
+  socket.on('connect', () => socket.write(HISTORY_REQUEST));
+  await first;
+  return {
+    /** Bytes received and the bytes of the whole answer, once the server closed the connection. */
+    result: async () => {
+      socket.resume();
+      await closed;
+      return { bytes, expected };
+    },
+  };
+}
+
+describe('a stop (SIGTERM)', () => {
+  it('sends an answer still going out whole, then exits 0', async () => {
+    const instance = await start({
+      DATA_SERVER_DB: bigFile,
+      DATA_SERVER_SOURCES: 'big',
+      DATA_SERVER_DRAIN_SECONDS: '0.5',
+    });
+    // Built once, so the next answer goes out at once.
+    const built = await request(instance.base, '/kelora_history/', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: BODY,
+    });
+    expect(built.status).toBe(200);
+    const held = await heldAnswer(instance.port);
+    instance.child.kill('SIGTERM');
+    // Past the drain: the server has stopped accepting and closes what it counts as done.
+    await until(() => instance.output().includes('Data server stopping'));
+    const { bytes, expected } = await held.result();
+    expect(expected).toBeGreaterThan(20_000_000);
+    expect(bytes).toBe(expected);
+    expect(await instance.exited).toBe(0);
+  }, 60_000);
+
+  it('still closes a connection whose client stopped reading, after the send timeout', async () => {
+    const instance = await start({
+      DATA_SERVER_DB: bigFile,
+      DATA_SERVER_SOURCES: 'big',
+      DATA_SERVER_DRAIN_SECONDS: '0.5',
+      DATA_SERVER_SEND_TIMEOUT: '1',
+    });
+    const held = await heldAnswer(instance.port);
+    instance.child.kill('SIGTERM');
+    expect(await instance.exited).toBe(0);
+    const { bytes, expected } = await held.result();
+    expect(bytes).toBeLessThan((expected ?? 0) / 2);
+  }, 60_000);
+});
+
+/** Sends health checks over 8 kept-alive connections until `done()` holds (`what` it waits for). */
+async function requestsUntil(
+  base: string,
+  done: () => Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      http
+        .get(`${base}/healthz`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve());
+        })
+        .on('error', reject);
+    });
+  try {
+    for (let round = 0; !(await done()); round++) {
+      if (round > 2_000) throw new Error(`never saw ${what}`);
+      await Promise.all(Array.from({ length: 64 }, one));
+    }
+  } finally {
+    agent.destroy();
+  }
+}
+
+describe('a log reader that stops reading', () => {
+  async function stalledLog() {
+    const instance = await start({
+      DATA_SERVER_DB: path.join(folder, `log-${running.length}-${Date.now()}.sqlite`),
+      DATA_SERVER_METRICS_PORT: '0',
+      DATA_SERVER_DRAIN_SECONDS: '0.5',
+    });
+    await until(() => /Metrics on http:\/\/127\.0\.0\.1:\d+\/metrics/.test(instance.output()));
+    const metricsBase = `http://${/Metrics on http:\/\/(127\.0\.0\.1:\d+)\/metrics/.exec(instance.output())![1]}`;
+    const dropped = async () => {
+      const text = (await request(metricsBase, '/metrics')).text;
+      return Number(/^data_server_log_lines_dropped_total (\d+)$/m.exec(text)?.[1] ?? 0);
+    };
+    // From here on the instance's standard output is not read.
+    instance.child.stdout?.pause();
+    await requestsUntil(instance.base, async () => (await dropped()) > 0, 'a log line dropped');
+    return { instance, dropped };
+  }
+
+  it('costs lines, counted, and the instance still stops soon after SIGTERM', async () => {
+    const { instance } = await stalledLog();
+    // Still answering while its log is stuck.
+    expect((await request(instance.base, '/healthz')).status).toBe(200);
+    const signalled = performance.now();
+    instance.child.kill('SIGTERM');
+    expect(await instance.exited).toBe(0);
+    // The drain (0.5 s) and at most as long again for the log; the rest is margin for a busy
+    // machine (before, such a process took 34 s, or never stopped).
+    expect(performance.now() - signalled).toBeLessThan(10_000);
+  }, 90_000);
+
+  it('says once how many lines were dropped when the reader reads again', async () => {
+    const { instance, dropped } = await stalledLog();
+    instance.child.stdout?.resume();
+    const warning = /^\{.*"msg":"Log lines were dropped[^"]*".*\}$/m;
+    await requestsUntil(
+      instance.base,
+      async () => warning.test(instance.output()),
+      'the warning line',
+    );
+    const line = JSON.parse(warning.exec(instance.output())![0]) as {
+      level: number;
+      dropped: number;
+    };
+    expect(line.level).toBe(40);
+    expect(line.dropped).toBeGreaterThan(0);
+    expect(line.dropped).toBeLessThanOrEqual(await dropped());
+    expect(instance.output().match(new RegExp(warning.source, 'gm'))).toHaveLength(1);
+  }, 90_000);
+});
