@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -24,6 +24,7 @@ import {
   useServices,
   type AppServices,
 } from './platform/AppServices';
+import { handOverLaunchSplash } from './platform/launchSplash';
 import { createPushService } from './platform/push';
 import type { PushService } from './platform/pushService';
 import { setUpPush } from './platform/setUpPush';
@@ -66,6 +67,10 @@ function rootProviders(services: AppServices): BlocProviderEntry[] {
 }
 
 function HomeRoute() {
+  // Opened at its address, the home screen is the first the app shows.
+  useLayoutEffect(() => {
+    handOverLaunchSplash();
+  }, []);
   return <HomePage initialPageIndex={0} />;
 }
 

@@ -1,10 +1,6 @@
-import { Image, StyleSheet } from 'react-native';
-
 import { textSetting } from '../readSetting';
 import type { AdService } from './adService';
 import { BannerHandle, useBannerHandle } from './BannerHandle';
-
-const placeholder = require('../../assets/ad-placeholder.png');
 
 type StandInMode = 'load' | 'fail' | 'never';
 
@@ -25,7 +21,10 @@ function standInSettings(): { mode: StandInMode; delayMs: number } {
   };
 }
 
-/** Browsers get no ad service: a local placeholder "loads" after a short delay. */
+/**
+ * Browsers get no ad service: a stand-in banner "loads" after a short delay. It is drawn, not a
+ * picture, so it is sharp at any screen density and costs no download.
+ */
 export function createAdService(): AdService {
   return {
     loadBanner(_adUnitId, listener) {
@@ -48,17 +47,23 @@ export function createAdService(): AdService {
       const { loaded, disposed } = useBannerHandle(ad as BannerHandle);
       if (!loaded || disposed) return null;
       return (
-        <Image
-          source={placeholder}
-          style={styles.banner}
-          accessibilityLabel="Advertisement"
-          testID="banner-ad"
-        />
+        <div role="img" aria-label="Advertisement" data-testid="banner-ad" style={BANNER}>
+          廣告 Ad 468×60
+        </div>
       );
     },
   };
 }
 
-const styles = StyleSheet.create({
-  banner: { width: '100%', height: '100%' },
-});
+const BANNER = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+  background: 'linear-gradient(#ffe183, #ffb400)',
+  color: '#4d3129',
+  font: 'bold 22px serif',
+  whiteSpace: 'nowrap',
+} as const;
