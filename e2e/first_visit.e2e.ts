@@ -148,7 +148,7 @@ describeInBrowser('the first visit', () => {
               const seen = {
                 png: await shot(page),
                 // The bundle's runtime defines these first thing.
-                ran: await page.evaluate("'__d' in window || '__r' in window"),
+                ran: (await page.evaluate("'__d' in window || '__r' in window")) as boolean,
                 title: await page.locator('#launch-splash').innerText(),
               };
               // The app's splash then stays while the test looks: its second does not pass.
