@@ -3,22 +3,28 @@ import type { ImageSourcePropType } from 'react-native';
 import type { PictureFillForm } from './pictureFillForm';
 
 /**
- * The picture as the fill of an element sized to the box, so that the browser is never asked
- * to draw a picture element at other proportions than its own. The splash's fill is the same
- * as the one index.html draws before the script, so it shows at once from the loaded picture.
+ * Never a picture element drawn at other proportions than its own: stretched, the picture is
+ * the fill of an element sized to the box (the splash's is the same fill as the one index.html
+ * draws before the script, so it shows at once from the loaded picture); at the box's height, it
+ * is a picture element of that height and its own width, centred by the parent.
  */
-export const PictureFill: PictureFillForm['PictureFill'] = (props) => (
-  <div
-    style={{
-      position: 'absolute',
-      inset: 0,
-      backgroundImage: `url("${uriOf(props.source)}")`,
-      backgroundPosition: 'center',
-      backgroundRepeat: 'no-repeat',
-      backgroundSize: props.fit === 'stretch' ? '100% 100%' : 'auto 100%',
-    }}
-  />
-);
+export const PictureFill: PictureFillForm['PictureFill'] = (props) =>
+  props.fit === 'stretch' ? (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: `url("${uriOf(props.source)}") center / 100% 100% no-repeat`,
+      }}
+    />
+  ) : (
+    <img
+      src={uriOf(props.source)}
+      alt=""
+      draggable={false}
+      style={{ height: '100%', width: 'auto', maxWidth: 'none', flex: 'none' }}
+    />
+  );
 
 /** The web build's picture modules are `{ uri, width, height }`. */
 function uriOf(source: ImageSourcePropType): string {
