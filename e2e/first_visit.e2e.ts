@@ -1,7 +1,7 @@
 // A first visit as a phone makes it: the page draws the splash before its script has run, the
 // app's splash takes its place without a change on the screen, the home screen's code comes
 // while the splash shows, and the page tells the browser what it is (language, description,
-// colour, manifest). No picture is drawn distorted, and the banner stand-in is no picture at all.
+// colour, manifest). No picture is drawn distorted, and the banner stand-in is a vector picture.
 import type { Page } from 'playwright-core';
 
 import { SCHEME_COLORS } from '../src/Tools/themeColors';
@@ -96,13 +96,14 @@ const MANIFEST = `(async () => {
 
 /**
  * In the page: each picture element shown at other proportions than its own, by Lighthouse's
- * measure (more than 5 % off).
+ * measure (more than 5 % off). A vector picture keeps its own proportions within its box.
  */
 const DISTORTED = `(() => {
   const faults = [];
   for (const picture of document.images) {
     const box = picture.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || !picture.naturalWidth) continue;
+    if (picture.currentSrc.startsWith('data:image/svg+xml')) continue;
     const own = picture.naturalWidth / picture.naturalHeight;
     if (Math.abs(own - box.width / box.height) / own > 0.05) {
       faults.push(picture.currentSrc.replace(/^.*\\//, ''));
@@ -111,12 +112,11 @@ const DISTORTED = `(() => {
   return faults;
 })()`;
 
-/** In the page: the pictures the banner stand-in is drawn from, as elements or fills. */
-const BANNER_PICTURES = `(() => {
+/** In the page: the banner stand-in's picture and how it is fitted to its box. */
+const BANNER_PICTURE = `(() => {
   const banner = document.querySelector('[data-testid="banner-ad"]');
-  return [banner, ...banner.querySelectorAll('*')]
-    .map((el) => (el.tagName === 'IMG' ? el.currentSrc : getComputedStyle(el).backgroundImage))
-    .filter((picture) => picture.includes('/') && !picture.startsWith('linear-gradient'));
+  const svg = decodeURIComponent(banner.currentSrc.replace(/^data:image\\/svg\\+xml,/, ''));
+  return { type: banner.currentSrc.slice(0, 18), fit: /preserveAspectRatio="([^"]+)"/.exec(svg)[1] };
 })()`;
 
 describeInBrowser('the first visit', () => {
@@ -266,9 +266,11 @@ describeInBrowser('the first visit', () => {
     await page.getByTestId('splash-image-box').waitFor();
     expect(await distorted()).toEqual([]);
     await page.getByTestId('banner-ad').waitFor();
-    // The stand-in banner is drawn as text on a gradient, no picture: sharp at any density.
-    await expect(page.getByTestId('banner-ad').innerText()).resolves.toBe('廣告 Ad 468×60');
-    await expect(page.evaluate(BANNER_PICTURES)).resolves.toEqual([]);
+    // The stand-in banner is a vector picture, sharp at any density, cut rather than squeezed.
+    await expect(page.evaluate(BANNER_PICTURE)).resolves.toEqual({
+      type: 'data:image/svg+xml',
+      fit: 'xMidYMid slice',
+    });
     await expect(page.getByRole('img', { name: 'Advertisement' }).count()).resolves.toBe(1);
     // The drawer's background picture, at the height of the screen.
     await openDrawer(page);
