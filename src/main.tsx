@@ -6,7 +6,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,7 +16,7 @@ import { AppShareBloc } from './mBloc/app_share_bloc';
 import { blocProvider, MultiBlocProvider, type BlocProviderEntry } from './mBloc/BlocProvider';
 import { GetDataBloc } from './mBloc/get_data_bloc';
 import { StaticDataBloc } from './mBloc/static_data_bloc';
-import { HomePage } from './pages/home_page';
+import { homePage } from './pages/homePage';
 import type { RootRoutes } from './pages/routes';
 import { MySplash } from './pages/splash';
 import {
@@ -24,10 +25,12 @@ import {
   useServices,
   type AppServices,
 } from './platform/AppServices';
+import { handOverLaunchSplash } from './platform/launchSplash';
 import { createPushService } from './platform/push';
 import type { PushService } from './platform/pushService';
 import { setUpPush } from './platform/setUpPush';
 import { ErrorBoundary } from './Tools/ErrorBoundary';
+import { useOnDemand } from './Tools/loadOnDemand';
 import { PAPER_SETTINGS } from './Tools/PaperIcon';
 import { useFocusRing } from './Tools/focusRing';
 import { buildTheme } from './Tools/theme';
@@ -66,7 +69,17 @@ function rootProviders(services: AppServices): BlocProviderEntry[] {
 }
 
 function HomeRoute() {
-  return <HomePage initialPageIndex={0} />;
+  const HomePage = useOnDemand(homePage)?.HomePage;
+  const shown = HomePage !== undefined;
+  // Opened at its address, the home screen is the first the app shows.
+  useLayoutEffect(() => {
+    if (shown) handOverLaunchSplash();
+  }, [shown]);
+  return HomePage === undefined ? (
+    <View style={styles.waiting} />
+  ) : (
+    <HomePage initialPageIndex={0} />
+  );
 }
 
 function AppNavigator() {
@@ -88,9 +101,16 @@ function AppNavigator() {
   );
 }
 
+const styles = StyleSheet.create({
+  // Only while the home screen's code is late: the page's background, nothing on it.
+  waiting: { flex: 1, backgroundColor: theme.colors.background },
+});
+
 /** The root view: services, holders, theme and routes. */
 export function MyApp(props: { services?: AppServices }) {
   const [services] = useState(() => props.services ?? createDefaultServices());
+  // Asked for as the app starts, so that it is in before the splash's second is over.
+  useEffect(() => void homePage.load(), []);
   // Dark on the light surfaces and on the blue-grey pages alike.
   useFocusRing(theme.colors.onSurface, FOCUS_RING_WIDTH);
   return (
@@ -110,7 +130,8 @@ export function MyApp(props: { services?: AppServices }) {
 function StartGate(props: { ready: Promise<void>; children: ReactNode }) {
   const [open, setOpen] = useState(false);
   useEffect(() => {
-    void props.ready.then(() => setOpen(true));
+    // Rendered in slices that leave the page free to answer between them.
+    void props.ready.then(() => startTransition(() => setOpen(true)));
   }, [props.ready]);
   return open ? props.children : null;
 }

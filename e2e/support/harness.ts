@@ -36,6 +36,8 @@ export interface AppOptions {
   /** The web ad stand-in: "load:MS", "fail:MS" or "never" (the default, so no ad rebuilds). */
   adStandIn?: string;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel (a phone's screen density); 1 unless given. */
+  deviceScaleFactor?: number;
   /** The path to open; "/" starts at the splash. */
   startPath?: string;
   /** Safe-area insets the page sees, as Android's system bars and a display cutout give them. */
@@ -117,6 +119,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     await sharedBrowser()
   ).newContext({
     viewport: options.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: options.deviceScaleFactor,
     locale: 'zh-TW',
   });
   const page = await context.newPage();

@@ -46,6 +46,8 @@ describe('webBuildInputsHash', () => {
     ['the app config', () => write('app.config.ts', 'export default { name: "x" };')],
     ['the lock file', () => write('package-lock.json', '{"lockfileVersion":3}')],
     ['the build script', () => write('package.json', '{"scripts":{"build:web":"x"}}')],
+    ['the page template', () => write('public/index.html', '<html lang="zh-Hant"></html>')],
+    ['a build step', () => write('scripts/precompress.ts', 'export {};')],
   ])('changes with %s', (_what, change) => {
     const before = webBuildInputsHash(root, {});
     change();

@@ -7,10 +7,17 @@ export const ROOT = path.resolve(__dirname, '..', '..');
 /** Where the browser tests' web build goes; the suite builds it once before its tests. */
 export const E2E_WEB_DIR = path.join(ROOT, 'test-output', 'web');
 
-/** What the web build is made from: the app's sources and assets, its config and the lock file. */
+/**
+ * What the web build is made from: the app's sources and assets, the page template, its config,
+ * the build script and the lock file.
+ */
 const INPUTS = [
   'src',
   'assets',
+  'public',
+  'scripts/buildWeb.ts',
+  'scripts/webPage.ts',
+  'scripts/precompress.ts',
   'index.ts',
   'app.config.ts',
   'babel.config.js',
@@ -33,12 +40,16 @@ const buildEnv = (): NodeJS.ProcessEnv => ({
 });
 
 /** Builds the web app into `outDir` with `npm run build:web`, the one build command (tree-shaken, as it ships). */
-export function buildWebApp(outDir: string = E2E_WEB_DIR): void {
-  execFileSync('npm', ['run', '--silent', 'build:web', '--', '--output-dir', outDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: buildEnv(),
-  });
+export function buildWebApp(outDir: string = E2E_WEB_DIR, extraArgs: string[] = []): void {
+  execFileSync(
+    'npm',
+    ['run', '--silent', 'build:web', '--', '--output-dir', outDir, ...extraArgs],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: buildEnv(),
+    },
+  );
   if (!existsSync(path.join(outDir, 'index.html'))) {
     throw new Error(`The web build did not produce ${outDir}/index.html`);
   }

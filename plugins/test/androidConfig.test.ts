@@ -1,15 +1,19 @@
 // Generates the Android project the way a release build would and reads what decides the APK's
 // behaviour: label, permissions, cleartext limited to the data server and the hosts named,
-// link queries, ad app id.
+// link queries, ad app id, the system splash.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { SCHEME_COLORS } from '../../src/Tools/themeColors';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PROJECT_FILES = [
   'package.json',
   'app.config.ts',
+  // The colours app.config.ts reads.
+  'src/Tools/themeColors.ts',
   'index.ts',
   'babel.config.js',
   'plugins',
@@ -115,6 +119,41 @@ describe('Android build configuration', () => {
 
     it('leaves Firebase out of the build', () => {
       expect(read(dir, 'app/build.gradle')).not.toContain('com.google.gms.google-services');
+    });
+
+    it("shows the system splash in the app's background colour with its icon, then the app", () => {
+      const res = 'app/src/main/res';
+      expect(read(dir, `${res}/values/colors.xml`)).toContain(
+        `<color name="splashscreen_background">${SCHEME_COLORS.background}</color>`,
+      );
+      expect(compact(read(dir, `${res}/values/styles.xml`))).toContain(
+        '<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">' +
+          '<item name="windowSplashScreenBackground">@color/splashscreen_background</item>' +
+          '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>' +
+          '<item name="postSplashScreenTheme">@style/AppTheme</item>',
+      );
+      const activity = read(dir, MANIFEST).match(/<activity android:name="\.MainActivity"[^>]*>/);
+      expect(activity?.[0]).toContain('android:theme="@style/Theme.App.SplashScreen"');
+      // The icon, square, at each screen density in its proportion to the baseline (mdpi).
+      const sizes = Object.entries({ mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }).map(
+        ([density, scale]) => {
+          const png = readFileSync(
+            path.join(dir, 'android', res, `drawable-${density}`, 'splashscreen_logo.png'),
+          );
+          expect(png.subarray(1, 4).toString()).toBe('PNG');
+          const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+          expect(width).toBe(height);
+          return width / scale;
+        },
+      );
+      expect(new Set(sizes).size).toBe(1);
+      const activityCode = readdirSync(path.join(dir, 'android/app/src/main/java'), {
+        recursive: true,
+        encoding: 'utf8',
+      }).find((file) => file.endsWith('MainActivity.kt'));
+      expect(read(dir, `app/src/main/java/${activityCode}`)).toContain(
+        'SplashScreenManager.registerOnActivity(this)',
+      );
     });
 
     it('shows no secret in the public configuration', () => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
@@ -15,9 +15,19 @@ const MISSING_PAGE = [
   '',
 ].join('\n');
 
+/** The names the build gives text files once their `.br` and `.gz` are written beside them. */
+export const COMPRESSED_TYPES = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml|map)$/;
+
+// Where the bundler writes files named by a hash of their content: `index-<hash>.js`,
+// `splash.<hash>.png`, `icon.<hash>@2x.png`. A new build gives a changed file a new name.
+const HASHED =
+  /^\/(_expo\/static|assets)\/(.+\/)?[^/]+[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+
 /**
  * Serves `webDir` at "/" and answers unknown routes: HTML requests get index.html (so the app's
- * own routes such as /home load it), everything else a JSON 404.
+ * own routes such as /home load it), everything else a JSON 404. Text files go out as the
+ * `.br` or `.gz` written beside them when the client takes it; content-hashed files may be
+ * kept for a year, the others (index.html) are checked again on every visit.
  */
 export function webBuild(app: FastifyInstance, webDir: string): void {
   const root = path.resolve(webDir);
@@ -32,6 +42,10 @@ export function webBuild(app: FastifyInstance, webDir: string): void {
       wildcard: true,
       index: ['index.html'],
       dotfiles: 'ignore',
+      preCompressed: true,
+      // Set per file below instead of send's `public, max-age=0`.
+      cacheControl: false,
+      setHeaders: (res, file) => cacheHeaders(res, '/' + path.relative(root, file)),
       allowedPath: (pathName) => staysInside(realRoot, path.join(root, pathName)),
     });
   }
@@ -46,8 +60,25 @@ export function webBuild(app: FastifyInstance, webDir: string): void {
   });
 }
 
-/** Whether the file (or a folder's index.html) is really inside `realRoot`, links resolved. */
+/** The caching headers of a file of the build, named by its path there ("/index.html.br"). */
+function cacheHeaders(res: SetHeadersResponse, sent: string): void {
+  const file = sent.replace(/\.(br|gz)$/, '');
+  res.setHeader(
+    'cache-control',
+    HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  if (COMPRESSED_TYPES.test(file)) res.setHeader('vary', 'Accept-Encoding');
+}
+
+/**
+ * Whether the file (or a folder's index.html) is really inside `realRoot`, links resolved, and
+ * so are its compressed forms, any of which may be the one sent.
+ */
 function staysInside(realRoot: string, file: string): boolean {
+  return ['', '.br', '.gz'].every((form) => formStaysInside(realRoot, file + form));
+}
+
+function formStaysInside(realRoot: string, file: string): boolean {
   let real: string;
   try {
     real = fs.realpathSync(file);

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { readSettings } from '../src/settings';
 import { openStore } from '../src/openStore';
@@ -517,4 +519,46 @@ describe('the nginx front under load', () => {
       await stop();
     }
   }, 90_000);
+});
+
+describe('the web build through the front', () => {
+  const script = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-front-web-'));
+  let setup: Awaited<ReturnType<typeof setUp>>;
+  beforeAll(async () => {
+    for (const [file, text] of [
+      ['index.html', '<!doctype html><title>星海樂透</title>'.repeat(20)],
+      [script, 'console.log("星海樂透");'.repeat(50)],
+    ]) {
+      const full = path.join(folder, file);
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      fs.writeFileSync(full, text);
+      fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(text));
+      fs.writeFileSync(`${full}.gz`, zlib.gzipSync(text));
+    }
+    setup = await setUp([{ DATA_SERVER_WEB_DIR: folder }, { DATA_SERVER_WEB_DIR: folder }]);
+  }, 60_000);
+  afterAll(async () => {
+    await setup?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }, 30_000);
+
+  it('keeps what the instances send: a script compressed and immutable, the page revalidated', async () => {
+    const answer = await request(setup.front.base, script, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.raw.equals(fs.readFileSync(path.join(folder, `${script}.br`)))).toBe(true);
+
+    const headers = { accept: 'text/html', 'accept-encoding': 'br' };
+    const page = await request(setup.front.base, '/', { headers });
+    expect([page.status, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+    const again = await request(setup.front.base, '/', {
+      headers: { ...headers, 'if-none-match': page.headers.etag! },
+    });
+    expect(again.status).toBe(304);
+  }, 30_000);
 });

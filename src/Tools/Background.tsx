@@ -1,4 +1,6 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { PictureFill } from './PictureFill';
 
 const image = require('../../assets/bg.jpg');
 
@@ -9,17 +11,11 @@ const ASPECT_RATIO = 720 / 1280;
 export function Background() {
   return (
     <View style={styles.box} pointerEvents="none">
-      <Image
-        source={image}
-        style={styles.image}
-        resizeMode="stretch"
-        accessibilityIgnoresInvertColors
-      />
+      <PictureFill source={image} fit="height" aspectRatio={ASPECT_RATIO} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   box: { ...StyleSheet.absoluteFill, overflow: 'hidden', alignItems: 'center', opacity: 0.75 },
-  image: { height: '100%', aspectRatio: ASPECT_RATIO },
 });

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 
+import { handOverLaunchSplash } from '../platform/launchSplash';
 import { ErrorView } from './StatusViews';
 
 interface State {
@@ -16,6 +17,11 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   static getDerivedStateFromError(): State {
     return { failed: true };
+  }
+
+  componentDidCatch(): void {
+    // A start that fails shows its error view, not the launch splash over it.
+    handOverLaunchSplash();
   }
 
   render(): ReactNode {

@@ -1,10 +1,12 @@
-import { useEffect } from 'react';
-import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useEffect, useLayoutEffect } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { handOverLaunchSplash } from '../platform/launchSplash';
 import { CustomText } from '../Tools/CustomText';
 import { MaterialColors } from '../Tools/materialColors';
+import { PictureFill } from '../Tools/PictureFill';
 import type { ScreenProps } from './routes';
 
 const splashImage = require('../../assets/splash.png');
@@ -25,6 +27,11 @@ export function MySplash({ navigation }: ScreenProps<'splash'>) {
     paddingRight: insets.right,
   };
 
+  // Drawn in the same place as the launch splash, which goes in the same frame.
+  useLayoutEffect(() => {
+    handOverLaunchSplash();
+  }, []);
+
   useEffect(() => {
     // Cleared when the splash goes early, so nothing navigates from a screen that is gone.
     const timer = setTimeout(() => navigation.replace('home'), SPLASH_MS);
@@ -37,7 +44,7 @@ export function MySplash({ navigation }: ScreenProps<'splash'>) {
         style={[styles.imageBox, { height: (height - insets.top - insets.bottom) * 0.85 }]}
         testID="splash-image-box"
       >
-        <Image source={splashImage} style={styles.image} resizeMode="stretch" />
+        <PictureFill source={splashImage} fit="stretch" />
       </View>
       <View style={styles.titleRegion}>
         <CustomText
@@ -59,7 +66,6 @@ const styles = StyleSheet.create({
     marginRight: 5,
     marginBottom: 10,
   },
-  image: { width: '100%', height: '100%' },
   // Only what the image leaves: on a wide, low screen the title is cut off, nothing scrolls.
   titleRegion: { flex: 1, alignSelf: 'stretch', alignItems: 'center', overflow: 'hidden' },
 });

@@ -1,10 +1,6 @@
-import { Image, StyleSheet } from 'react-native';
-
 import { textSetting } from '../readSetting';
 import type { AdService } from './adService';
 import { BannerHandle, useBannerHandle } from './BannerHandle';
-
-const placeholder = require('../../assets/ad-placeholder.png');
 
 type StandInMode = 'load' | 'fail' | 'never';
 
@@ -25,7 +21,7 @@ function standInSettings(): { mode: StandInMode; delayMs: number } {
   };
 }
 
-/** Browsers get no ad service: a local placeholder "loads" after a short delay. */
+/** Browsers get no ad service: a stand-in banner, drawn in the page, "loads" after a delay. */
 export function createAdService(): AdService {
   return {
     loadBanner(_adUnitId, listener) {
@@ -48,17 +44,20 @@ export function createAdService(): AdService {
       const { loaded, disposed } = useBannerHandle(ad as BannerHandle);
       if (!loaded || disposed) return null;
       return (
-        <Image
-          source={placeholder}
-          style={styles.banner}
-          accessibilityLabel="Advertisement"
-          testID="banner-ad"
-        />
+        <img src={BANNER_PICTURE} alt="Advertisement" data-testid="banner-ad" style={BANNER} />
       );
     },
   };
 }
 
-const styles = StyleSheet.create({
-  banner: { width: '100%', height: '100%' },
-});
+// A vector picture: sharp at any screen density. Cut at the sides, not squeezed, on a screen
+// narrower than the banner.
+const BANNER_PICTURE = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 468 60" preserveAspectRatio="xMidYMid slice">' +
+    '<linearGradient id="g" x2="0" y2="1"><stop stop-color="#ffe183"/><stop offset="1" stop-color="#ffb400"/></linearGradient>' +
+    '<rect width="468" height="60" fill="url(#g)"/>' +
+    '<text x="234" y="38" text-anchor="middle" font-family="serif" font-weight="bold" font-size="22" fill="#4d3129">廣告 Ad 468×60</text>' +
+    '</svg>',
+)}`;
+
+const BANNER = { display: 'block', width: '100%', height: '100%' } as const;

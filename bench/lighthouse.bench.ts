@@ -1,0 +1,134 @@
+// The first visit as Lighthouse judges it on its mobile preset (simulated slow 4G, a 4× slower
+// CPU), with the system Chromium: the page that `npm start` serves (the same web build, from a
+// data server process run as `npm start` runs it), three runs, each figure the median of the
+// three beside its goal.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findChromium } from '../e2e/support/chromium';
+import { buildWebApp, ROOT } from '../e2e/support/webBuild';
+import { startInstance } from '../server/test/instances';
+import { median, report, type Goal } from './report';
+
+const RUNS = 3;
+const LIGHTHOUSE = path.join(ROOT, 'node_modules', '.bin', 'lighthouse');
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
+interface Result {
+  categories: Record<(typeof CATEGORIES)[number], { score: number }>;
+  audits: Record<string, { numericValue?: number }>;
+}
+
+/** What each figure is read from, and its goal. */
+const FIGURES: {
+  name: string;
+  unit: string;
+  goal: Goal;
+  read: (result: Result) => number;
+}[] = [
+  ...(
+    [
+      ['performance', 90],
+      ['accessibility', 96],
+      ['best-practices', 95],
+      ['seo', 95],
+    ] as const
+  ).map(([category, atLeast]) => ({
+    name: `Lighthouse mobile ${category} score`,
+    unit: 'score',
+    goal: { atLeast },
+    read: (result: Result) => Math.round(result.categories[category].score * 100),
+  })),
+  ...(
+    [
+      ['first contentful paint', 'first-contentful-paint', { atMost: 1800 }],
+      [
+        'largest contentful paint',
+        'largest-contentful-paint',
+        { none: 'none set for it; Lighthouse counts up to 2,500 ms as good' },
+      ],
+      ['total blocking time', 'total-blocking-time', { atMost: 200 }],
+    ] as const
+  ).map(([name, audit, goal]) => ({
+    name: `Lighthouse mobile ${name}`,
+    unit: 'ms',
+    goal,
+    read: (result: Result) => result.audits[audit]!.numericValue!,
+  })),
+  {
+    name: 'Lighthouse mobile total byte weight',
+    unit: 'KiB',
+    goal: { atMost: 400 },
+    read: (result: Result) => result.audits['total-byte-weight']!.numericValue! / 1024,
+  },
+];
+
+function lighthouse(url: string, chromium: string, output: string): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      LIGHTHOUSE,
+      [
+        url,
+        '--quiet',
+        '--chrome-flags=--headless=new --no-sandbox',
+        '--output=json',
+        `--output-path=${output}`,
+        `--only-categories=${CATEGORIES.join(',')}`,
+      ],
+      { env: { ...process.env, CHROME_PATH: chromium }, timeout: 180_000 },
+      (error) => {
+        if (error !== null) return reject(error);
+        resolve(JSON.parse(fs.readFileSync(output, 'utf8')) as Result);
+      },
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('No Chromium found: install the Debian package "chromium"');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-lighthouse-'));
+  try {
+    const webDir = path.join(folder, 'web');
+    buildWebApp(webDir);
+    const server = await startInstance({
+      DATA_SERVER_WEB_DIR: webDir,
+      DATA_SERVER_DB: path.join(folder, 'lotto.sqlite'),
+    });
+    const results: Result[] = [];
+    const loads: number[] = [];
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        loads.push(os.loadavg()[0]!);
+        results.push(
+          await lighthouse(`${server.base}/`, chromium, path.join(folder, `${run}.json`)),
+        );
+      }
+    } finally {
+      await server.stop();
+    }
+    const how =
+      `median of ${RUNS} runs, Lighthouse 12 mobile preset, the system Chromium; ` +
+      `load average ${loads.map((load) => load.toFixed(1)).join(', ')} at their starts`;
+    for (const figure of FIGURES) {
+      report({
+        bench: 'lighthouse.bench.ts',
+        name: figure.name,
+        compares: 'the page npm start serves, as Lighthouse measures a phone on slow 4G',
+        value: median(results.map(figure.read)),
+        unit: figure.unit,
+        goal: figure.goal,
+        how,
+      });
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+// What the web page needs beside Expo's export: the splash picture's address in the page (the
+// page draws the splash before the script runs, so it names the picture the app will show),
+// and the web app manifest with the app's name, colours and icons, so that the page can be
+// added to a phone's home screen.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { generateImageAsync } from '@expo/image-utils';
+import { getConfig } from 'expo/config';
+
+export const ROOT = path.resolve(__dirname, '..');
+/** Where the page template names the splash picture. */
+export const SPLASH_PLACEHOLDER = '%SPLASH_IMAGE%';
+export const SPLASH_ASSET = 'assets/splash.png';
+export const MANIFEST_FILE = 'manifest.webmanifest';
+const ICON_SIZES = [192, 512];
+
+/**
+ * The address of a project asset in a web build: the bundler writes `assets/splash.png` as
+ * `/assets/assets/splash.<hash>.png`.
+ */
+export function assetUrl(outDir: string, asset: string): string {
+  const { dir, name, ext } = path.parse(asset);
+  const folder = path.join(outDir, 'assets', dir);
+  const hashed = new RegExp(`^${name}\\.[0-9a-f]{32}${ext.replace('.', '\\.')}$`);
+  const found = readdirSync(folder).filter((file) => hashed.test(file));
+  if (found.length !== 1) {
+    throw new Error(`Expected one build file for ${asset} in ${folder}, found ${found.length}`);
+  }
+  return `/assets/${dir}/${found[0]}`;
+}
+
+/** Puts the splash picture's address into the built index.html. */
+export function fillPage(outDir: string): void {
+  const file = path.join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  if (!html.includes(SPLASH_PLACEHOLDER)) {
+    throw new Error(`${file} does not name the splash picture (${SPLASH_PLACEHOLDER})`);
+  }
+  writeFileSync(file, html.replaceAll(SPLASH_PLACEHOLDER, assetUrl(outDir, SPLASH_ASSET)));
+}
+
+/** Writes the manifest and its icons from the app's config (name, language, colours, icon). */
+export async function writeManifest(outDir: string, root: string = ROOT): Promise<void> {
+  const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+  const web = exp.web ?? {};
+  if (exp.icon === undefined) throw new Error('app.config.ts names no icon');
+  const icons = [];
+  for (const size of ICON_SIZES) {
+    const { source } = await generateImageAsync(
+      { projectRoot: root, cacheType: 'web-manifest-icons' },
+      { src: path.resolve(root, exp.icon), width: size, height: size, resizeMode: 'contain' },
+    );
+    // At the top: the data server answers /icons/ itself (the recommended apps' icons).
+    const icon = `app-icon-${size}.png`;
+    writeFileSync(path.join(outDir, icon), source);
+    icons.push({ src: `/${icon}`, sizes: `${size}x${size}`, type: 'image/png' });
+  }
+  const manifest = {
+    name: exp.name,
+    short_name: web.shortName ?? exp.name,
+    description: web.description,
+    lang: web.lang,
+    start_url: '/',
+    scope: '/',
+    display: web.display ?? 'standalone',
+    background_color: web.backgroundColor,
+    theme_color: web.themeColor,
+    icons,
+  };
+  writeFileSync(path.join(outDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+}
