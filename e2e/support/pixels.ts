@@ -120,9 +120,13 @@ export function visibleChangesBetween(page: Page, before: Buffer, after: Buffer)
       }
       return false;
     };
+    // What slides across the picture's edge (a card cut by the window's bottom) has no
+    // look-alike inside the picture, so the outermost two rows and columns are not judged.
+    const EDGE = 2;
     return marks((i) => {
       const x = (i / 4) % width;
       const y = Math.floor(i / 4 / width);
+      if (x < EDGE || y < EDGE || x >= width - EDGE || y >= height - EDGE) return false;
       return !matched(ba, bb, x, y) || !matched(bb, ba, x, y);
     }, width, height);
   })()`) as Promise<Marks>;
