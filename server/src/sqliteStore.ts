@@ -1,9 +1,15 @@
 // The store in one SQLite file: better-sqlite3 is synchronous, so each call finishes at once.
-import { createSqliteQueries, openDatabase, type Db, type DrawRecord } from './db';
+import {
+  createSqliteQueries,
+  openDatabase,
+  type Db,
+  type DrawRecord,
+  type SqliteQueries,
+} from './db';
 import type { AnnouncementLog } from './push/announcementLog';
 import { sqliteAnnouncementLog } from './push/sqliteAnnouncementLog';
 import { prepareDatabase, seedDatabase, type Fixture } from './seed';
-import type { Store, StoreData, StoreWatcher } from './store';
+import type { ImportOutcome, Store, StoreData, StoreWatcher } from './store';
 
 /**
  * How often the file is asked whether anyone wrote to it. SQLite has no change notification,
@@ -47,18 +53,18 @@ export class SqliteStore implements Store {
   }
 
   async newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>> {
-    const store = createSqliteQueries(this.db);
-    const found = keys.map((key) => [key, store.newestRealDraw(key)] as const);
-    return new Map(found.filter((entry): entry is [string, DrawRecord] => entry[1] !== undefined));
+    return newestReal(createSqliteQueries(this.db), keys);
   }
 
   async importDraws(
     bySource: ReadonlyMap<string, readonly DrawRecord[]>,
     onStored?: (stored: number) => void,
-  ): Promise<void> {
+  ): Promise<ImportOutcome> {
     const store = createSqliteQueries(this.db);
     let stored = 0;
-    store.inTransaction(() => {
+    // The write lock from the start: nobody else commits between the read and the commit.
+    return store.inWriteTransaction(() => {
+      const newestBefore = newestReal(store, [...bySource.keys()]);
       for (const [source, records] of bySource) {
         store.dropSampleDraws(source);
         for (let start = 0; start < records.length; start += IMPORT_BATCH) {
@@ -68,6 +74,7 @@ export class SqliteStore implements Store {
           onStored?.(stored);
         }
       }
+      return { newestBefore };
     });
   }
 
@@ -99,4 +106,9 @@ export class SqliteStore implements Store {
     clearInterval(this.timer);
     if (this.owned && this.db.open) this.db.close();
   }
+}
+
+function newestReal(store: SqliteQueries, keys: readonly string[]): Map<string, DrawRecord> {
+  const found = keys.map((key) => [key, store.newestRealDraw(key)] as const);
+  return new Map(found.filter((entry): entry is [string, DrawRecord] => entry[1] !== undefined));
 }
