@@ -6,7 +6,7 @@ import { CsvError, parse, type Options } from 'csv-parse';
 
 import type { DrawRecord } from './db';
 import { describeDraw, HIGHEST_NUMBER, LOWEST_NUMBER, NUMBERS_PER_DRAW } from './lottery';
-import type { Store } from './store';
+import type { ImportOutcome, Store } from './store';
 
 /**
  * One good CSV row. Only its fields are held; the texts of the draw are derived when `record`
@@ -295,19 +295,21 @@ function interned(source: string): string {
 /**
  * Stores the draws in one transaction. A source's sample draws give way to its first real ones;
  * a draw number that is already stored is replaced. `onStored` is told the draws stored so far,
- * every few thousand. Answers the number of draws per source.
+ * every few thousand. Answers the number of draws per source, and what the store read inside
+ * the transaction.
  */
 export async function importDraws(
   store: Store,
   draws: readonly CsvDraw[],
   onStored?: (stored: number) => void,
-): Promise<Map<string, number>> {
+): Promise<ImportOutcome & { counts: Map<string, number> }> {
   const bySource = new Map<string, DrawRecord[]>();
   for (const draw of draws) {
     const records = bySource.get(draw.source);
     if (records === undefined) bySource.set(draw.source, [draw.record]);
     else records.push(draw.record);
   }
-  await store.importDraws(bySource, onStored);
-  return new Map([...bySource].map(([source, records]) => [source, records.length]));
+  const { newestBefore } = await store.importDraws(bySource, onStored);
+  const counts = new Map([...bySource].map(([source, records]) => [source, records.length]));
+  return { counts, newestBefore };
 }
