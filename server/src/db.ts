@@ -156,11 +156,19 @@ export function createSqliteQueries(db: Db) {
   const newestFirst = 'ORDER BY open_time DESC, length(expect) DESC, expect DESC';
   const columns = 'expect, open_code AS openCode, wave, zodiac, open_time AS openTime';
   const draws = db.prepare(`SELECT ${columns} FROM draws WHERE source = ? ${newestFirst} LIMIT ?`);
+  // The draws that come after one in that order: each page costs its own rows only.
+  const drawsAfter = db.prepare(
+    `SELECT ${columns} FROM draws WHERE source = @key AND open_time <= @openTime
+       AND (open_time < @openTime OR length(expect) < @length
+            OR (length(expect) = @length AND expect < @expect))
+     ${newestFirst} LIMIT @limit`,
+  );
   const newestReal = db.prepare(
     `SELECT ${columns} FROM draws WHERE source = ? AND sample = 0 ${newestFirst} LIMIT 1`,
   );
   const apps = db.prepare('SELECT name, url, imgs FROM apps ORDER BY position');
   const marks = db.prepare('SELECT source, changes FROM draw_changes').raw();
+  const mark = db.prepare('SELECT changes FROM draw_changes WHERE source = ?').pluck();
   const addSource = db.prepare('INSERT OR IGNORE INTO sources (key) VALUES (?)');
   const dropSampleDraws = db.prepare('DELETE FROM draws WHERE source = ? AND sample = 1');
   const putDraw = db.prepare(
@@ -187,6 +195,19 @@ export function createSqliteQueries(db: Db) {
       return draws.all(key, Number.isFinite(limit) ? limit : -1) as DrawRecord[];
     },
 
+    /** The next `limit` draws of a source after `after` (from the newest without it), newest first. */
+    drawsAfter(key: string, limit: number, after: DrawRecord | undefined): DrawRecord[] {
+      if (after === undefined) return draws.all(key, limit) as DrawRecord[];
+      const { openTime, expect } = after;
+      return drawsAfter.all({
+        key,
+        openTime,
+        expect,
+        length: expect.length,
+        limit,
+      }) as DrawRecord[];
+    },
+
     /** The newest draw of a source that is not a sample draw. */
     newestRealDraw(key: string): DrawRecord | undefined {
       return newestReal.get(key) as DrawRecord | undefined;
@@ -199,6 +220,12 @@ export function createSqliteQueries(db: Db) {
     /** Per source, a text that changes with every committed change of its draws. */
     marks(): Map<string, string> {
       return new Map((marks.all() as [string, number][]).map(([key, n]) => [key, String(n)]));
+    },
+
+    /** One source's mark, as `marks` gives it. */
+    mark(key: string): string | undefined {
+      const changes = mark.get(key) as number | undefined;
+      return changes === undefined ? undefined : String(changes);
     },
 
     addSource(key: string): void {

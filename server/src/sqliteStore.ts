@@ -17,6 +17,9 @@ import type { ImportOutcome, Store, StoreData, StoreWatcher } from './store';
  */
 export const SQLITE_CHANGE_CHECK_MS = 200;
 
+/** Draws read in one turn of the event loop while the data is loaded again. */
+const LOAD_PAGE = 1_000;
+
 /** Draws stored between two progress reports of an import. */
 const IMPORT_BATCH = 10_000;
 
@@ -38,14 +41,49 @@ export class SqliteStore implements Store {
     prepareDatabase(this.db);
   }
 
-  async load(drawsPerSource = Infinity): Promise<StoreData> {
+  async load(drawsPerSource = Infinity, held?: StoreData): Promise<StoreData> {
     const store = createSqliteQueries(this.db);
-    // One transaction, so that every source is read as of the same moment.
-    return store.inTransaction(() => ({
-      draws: new Map(store.sources().map((key) => [key, store.draws(key, drawsPerSource) ?? []])),
-      apps: store.apps(),
-      marks: store.marks(),
-    }));
+    if (!Number.isFinite(drawsPerSource)) {
+      // One transaction, so that every source is read as of the same moment.
+      return store.inTransaction(() => ({
+        draws: new Map(store.sources().map((key) => [key, store.draws(key) ?? []])),
+        apps: store.apps(),
+        marks: store.marks(),
+      }));
+    }
+    // Reading is the event loop's time: only the sources whose mark moved are read again, a
+    // page at a time with turns between. A source's pages are one moment's when its mark is the
+    // same after the last as before the first, since every commit that touches it moves it.
+    for (;;) {
+      const { sources, apps, marks } = store.inTransaction(() => ({
+        sources: store.sources(),
+        apps: store.apps(),
+        marks: store.marks(),
+      }));
+      const draws = new Map<string, readonly DrawRecord[]>();
+      let moved = false;
+      for (const key of sources) {
+        const kept = held?.draws.get(key);
+        if (kept !== undefined && marks.has(key) && held?.marks.get(key) === marks.get(key)) {
+          draws.set(key, kept);
+          continue;
+        }
+        const read: DrawRecord[] = [];
+        while (read.length < drawsPerSource) {
+          await new Promise((resolve) => setImmediate(resolve));
+          const limit = Math.min(LOAD_PAGE, drawsPerSource - read.length);
+          const page = store.drawsAfter(key, limit, read.at(-1));
+          read.push(...page);
+          if (page.length < limit) break;
+        }
+        draws.set(key, read);
+        if (store.mark(key) !== marks.get(key)) {
+          moved = true;
+          break;
+        }
+      }
+      if (!moved) return { draws, apps, marks };
+    }
   }
 
   async sourceDraws(key: string, limit = Infinity): Promise<readonly DrawRecord[] | undefined> {

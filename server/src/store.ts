@@ -39,9 +39,11 @@ export interface Store {
   prepare(): Promise<void>;
   /**
    * Reads everything, or with `drawsPerSource` only the newest that many draws of each source
-   * (the server holds what the count answers need; history answers are read apart).
+   * (the server holds what the count answers need; history answers are read apart). With
+   * `held`, what was read before, a store may keep the draws of each source whose mark has not
+   * moved instead of reading them again.
    */
-  load(drawsPerSource?: number): Promise<StoreData>;
+  load(drawsPerSource?: number, held?: StoreData): Promise<StoreData>;
   /** The newest `limit` draws (all by default) of one source, newest first; undefined for an unknown source. */
   sourceDraws(key: string, limit?: number): Promise<readonly DrawRecord[] | undefined>;
   /** Each source's newest draw that is not a sample draw; a source without one is left out. */
