@@ -103,6 +103,11 @@ export interface ServerOptions {
    * returns, so tests can see and slow builds.
    */
   onHistoryBuild?: (source: string) => void | Promise<void>;
+  /**
+   * How long `/readyz` waits at most, in ms, for the first history answers of the served
+   * sources to be built before it says ready all the same. Default 60 s.
+   */
+  warmUpMaxMs?: number;
   /** How long the store may be unreachable before `/readyz` answers 503, in ms. Default 30 s. */
   storeGraceMs?: number;
   /** Whether the process is draining before it stops (`/readyz` answers 503). Default never. */
@@ -124,6 +129,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const maxCount = options.maxCount ?? 10_000;
   const { store, setting, release } = storeFor(options.db);
   const { fixture, metrics } = options;
+  const warmUpMaxMs = options.warmUpMaxMs ?? 60_000;
   // The count answers need the newest draws only; history answers are read apart.
   const data = new LiveData(
     store,
@@ -139,14 +145,20 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const checkEvery = Math.max(50, Math.min(1_000, headersTimeout / 4));
   // A store that another connection can open lets the history answers be built elsewhere.
   if (setting !== undefined) holdStore(setting);
-  const history = historyAnswers(data, store, {
+  const historyService = historyAnswers(data, store, {
     sources: options.sources ?? DEFAULT_SOURCES,
     setting,
     staleWhileBuildingMs: options.staleWhileBuildingMs ?? 2_000,
     onBuild: options.onHistoryBuild,
     onBuilt: (source, seconds, answer) =>
       metrics?.answerBuilt('history', source, seconds, answer.body.length, answer.gzipped().length),
+    onFailed: (source, error, retryInMs) =>
+      app.log.error(
+        { err: error },
+        `Could not build the history answer of ${source}; trying again in ${retryInMs} ms`,
+      ),
   });
+  const history = historyService.answers;
   const logRequests = options.logger === true;
   const logLevel = options.logLevel ?? 'warn';
   const logStream = (logRequests && options.logStream) || process.stdout;
@@ -169,11 +181,14 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     data,
     storeGraceMs: options.storeGraceMs ?? 30_000,
     draining: options.draining ?? (() => false),
+    warm: historyService.warm,
   });
   const app = Fastify({
     logger: logRequests ? { level: logLevel, stream: logStream } : false,
     // The access log below writes one line per request instead of the framework's two.
     logController: new LogController({ disableRequestLogging: true }),
+    // The framework's limit for getting ready, with room for the warm-up below.
+    pluginTimeout: 10_000 + warmUpMaxMs,
     bodyLimit,
     clientErrorHandler: clientErrorHandler(observe),
     frameworkErrors: frameworkErrorHandler,
@@ -224,10 +239,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     else await store.prepare();
     await data.start();
     started = true;
+    // Ready (to listen() and to /readyz) once the history answers are in, so that a balancer
+    // does not send the first burst to an instance that would make it wait for them.
+    await historyService.warmUp(warmUpMaxMs);
   });
   app.addHook('onClose', async () => {
     data.stop();
-    if (setting !== undefined) forgetStore(setting);
+    // Nothing may still read the store, nor reopen it, once its folder goes.
+    await historyService.close();
+    if (setting !== undefined) await forgetStore(setting);
     await release();
   });
 

@@ -22,7 +22,35 @@ export interface AppRecord {
   imgs: string;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+// Each source's count of written draw rows, kept by triggers in the writing transaction itself:
+// whoever writes, it moves with every commit that touches the source, and reading it costs a
+// few rows however many draws are stored (a count or max(rowid) would read them all, and a
+// delete and insert can leave both as they were).
+const CHANGE_COUNTERS = `
+  CREATE TABLE draw_changes (source TEXT PRIMARY KEY, changes INTEGER NOT NULL);
+  CREATE TRIGGER draws_inserted AFTER INSERT ON draws BEGIN
+    INSERT INTO draw_changes (source, changes) VALUES (NEW.source, 1)
+      ON CONFLICT (source) DO UPDATE SET changes = changes + 1;
+  END;
+  CREATE TRIGGER draws_updated AFTER UPDATE ON draws BEGIN
+    INSERT INTO draw_changes (source, changes) VALUES (OLD.source, 1)
+      ON CONFLICT (source) DO UPDATE SET changes = changes + 1;
+    INSERT INTO draw_changes (source, changes) VALUES (NEW.source, 1)
+      ON CONFLICT (source) DO UPDATE SET changes = changes + 1;
+  END;
+  CREATE TRIGGER draws_deleted AFTER DELETE ON draws BEGIN
+    INSERT INTO draw_changes (source, changes) VALUES (OLD.source, 1)
+      ON CONFLICT (source) DO UPDATE SET changes = changes + 1;
+  END;
+`;
+
+/** What brings a database of each older schema version up to the next one. */
+const UPGRADES: Readonly<Record<number, string>> = {
+  1: `${CHANGE_COUNTERS}
+    INSERT INTO draw_changes (source, changes) SELECT source, 1 FROM draws GROUP BY source;`,
+};
 
 // The tables of tables.ts, in SQLite's words; the tests check that both stores keep them alike.
 const SCHEMA = `
@@ -44,6 +72,7 @@ const SCHEMA = `
     url TEXT NOT NULL,
     imgs TEXT NOT NULL
   );
+  ${CHANGE_COUNTERS}
 `;
 
 /** Opens (and creates, with its folder) the SQLite file; errors name the file. */
@@ -94,16 +123,27 @@ export function namingFile<T>(file: string, work: () => T): T {
   }
 }
 
-/** Creates the tables in an empty database; answers whether it did. */
+/**
+ * Creates the tables in an empty database, or brings an older schema up to date; answers
+ * whether it made them new. Call inside a transaction that holds the write lock.
+ */
 export function ensureSchema(db: Db): boolean {
-  const version = db.pragma('user_version', { simple: true });
+  let version = db.pragma('user_version', { simple: true }) as number;
   if (version === SCHEMA_VERSION) return false;
-  if (version !== 0) throw new Error(`unknown database schema version ${String(version)}`);
-  db.transaction(() => {
+  if (version === 0) {
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
-  return true;
+    return true;
+  }
+  if (UPGRADES[version] === undefined) {
+    throw new Error(`unknown database schema version ${String(version)}`);
+  }
+  while (version < SCHEMA_VERSION) {
+    db.exec(UPGRADES[version]);
+    version++;
+  }
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return false;
 }
 
 /** Prepared queries over one open database. */
@@ -116,14 +156,19 @@ export function createSqliteQueries(db: Db) {
   const newestFirst = 'ORDER BY open_time DESC, length(expect) DESC, expect DESC';
   const columns = 'expect, open_code AS openCode, wave, zodiac, open_time AS openTime';
   const draws = db.prepare(`SELECT ${columns} FROM draws WHERE source = ? ${newestFirst} LIMIT ?`);
+  // The draws that come after one in that order: each page costs its own rows only.
+  const drawsAfter = db.prepare(
+    `SELECT ${columns} FROM draws WHERE source = @key AND open_time <= @openTime
+       AND (open_time < @openTime OR length(expect) < @length
+            OR (length(expect) = @length AND expect < @expect))
+     ${newestFirst} LIMIT @limit`,
+  );
   const newestReal = db.prepare(
     `SELECT ${columns} FROM draws WHERE source = ? AND sample = 0 ${newestFirst} LIMIT 1`,
   );
   const apps = db.prepare('SELECT name, url, imgs FROM apps ORDER BY position');
-  // A replaced or added draw gets a new rowid above every other; a removed one lowers the count.
-  const marks = db
-    .prepare("SELECT source, count(*) || ':' || max(rowid) FROM draws GROUP BY source")
-    .raw();
+  const marks = db.prepare('SELECT source, changes FROM draw_changes').raw();
+  const mark = db.prepare('SELECT changes FROM draw_changes WHERE source = ?').pluck();
   const addSource = db.prepare('INSERT OR IGNORE INTO sources (key) VALUES (?)');
   const dropSampleDraws = db.prepare('DELETE FROM draws WHERE source = ? AND sample = 1');
   const putDraw = db.prepare(
@@ -150,6 +195,19 @@ export function createSqliteQueries(db: Db) {
       return draws.all(key, Number.isFinite(limit) ? limit : -1) as DrawRecord[];
     },
 
+    /** The next `limit` draws of a source after `after` (from the newest without it), newest first. */
+    drawsAfter(key: string, limit: number, after: DrawRecord | undefined): DrawRecord[] {
+      if (after === undefined) return draws.all(key, limit) as DrawRecord[];
+      const { openTime, expect } = after;
+      return drawsAfter.all({
+        key,
+        openTime,
+        expect,
+        length: expect.length,
+        limit,
+      }) as DrawRecord[];
+    },
+
     /** The newest draw of a source that is not a sample draw. */
     newestRealDraw(key: string): DrawRecord | undefined {
       return newestReal.get(key) as DrawRecord | undefined;
@@ -159,9 +217,15 @@ export function createSqliteQueries(db: Db) {
       return apps.all() as AppRecord[];
     },
 
-    /** Per source with draws, a text that changes with any change of its draws. */
+    /** Per source, a text that changes with every committed change of its draws. */
     marks(): Map<string, string> {
-      return new Map(marks.all() as [string, string][]);
+      return new Map((marks.all() as [string, number][]).map(([key, n]) => [key, String(n)]));
+    },
+
+    /** One source's mark, as `marks` gives it. */
+    mark(key: string): string | undefined {
+      const changes = mark.get(key) as number | undefined;
+      return changes === undefined ? undefined : String(changes);
     },
 
     addSource(key: string): void {
@@ -190,6 +254,14 @@ export function createSqliteQueries(db: Db) {
     /** Runs `work` in one transaction: all of it is stored or none. */
     inTransaction<T>(work: () => T): T {
       return db.transaction(work)();
+    },
+
+    /**
+     * As `inTransaction`, holding the write lock from the start: what `work` reads stays what is
+     * committed until it commits.
+     */
+    inWriteTransaction<T>(work: () => T): T {
+      return db.transaction(work).immediate();
     },
   };
 }

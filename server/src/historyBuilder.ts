@@ -24,11 +24,14 @@ export interface BuiltAnswer {
   gzipped: Buffer;
 }
 
-type Job = { id: number; setting: string; key: string } | { forget: string } | { end: true };
+type Job =
+  { id: number; setting: string; key: string } | { id: number; forget: string } | { end: true };
 type Result =
   | { id: number; body: Uint8Array; gzipped: Uint8Array }
   | { id: number; missing: true }
-  | { id: number; error: string };
+  | { id: number; error: string }
+  /** The connection to a forgotten store is closed, and every job sent before it has ended. */
+  | { id: number; forgot: true };
 
 /**
  * The JSON and gzip bytes of a source's history (its draws as read, at most MAX_HISTORY_DRAWS),
@@ -43,6 +46,8 @@ export function buildHistory(draws: readonly DrawRecord[] | undefined): BuiltAns
 interface Builder {
   worker: Worker;
   pending: Map<number, { resolve: (answer?: BuiltAnswer) => void; reject: (error: Error) => void }>;
+  /** Settles once the worker has exited. */
+  exited: Promise<void>;
 }
 
 /**
@@ -70,12 +75,17 @@ function startBuilder(place: number): Builder {
   const worker = new Worker(path.join(__dirname, 'historyWorker.cjs'), { workerData: { entry } });
   // The servers keep the process alive; an idle builder must not.
   worker.unref();
-  const started: Builder = { worker, pending: new Map() };
+  const started: Builder = {
+    worker,
+    pending: new Map(),
+    exited: new Promise((resolve) => worker.once('exit', () => resolve())),
+  };
   worker.on('message', (result: Result) => {
     const job = started.pending.get(result.id);
     started.pending.delete(result.id);
     if (job === undefined) return;
-    if ('error' in result) job.reject(new Error(result.error));
+    if ('forgot' in result) job.resolve();
+    else if ('error' in result) job.reject(new Error(result.error));
     else if ('missing' in result) job.resolve(undefined);
     else job.resolve({ body: toBuffer(result.body), gzipped: toBuffer(result.gzipped) });
   });
@@ -119,23 +129,39 @@ export function holdStore(setting: string): void {
 
 /**
  * A server on the store that `setting` names closes: the workers close their connections to
- * the store once no server uses it, and they end once no server is left.
+ * the store once no server uses it, and they end once no server is left. Settles once they have
+ * (each after the jobs sent to it before).
  */
-export function forgetStore(setting: string): void {
+export async function forgetStore(setting: string): Promise<void> {
   const users = (storesInUse.get(setting) ?? 1) - 1;
   if (users > 0) {
     storesInUse.set(setting, users);
     return;
   }
   storesInUse.delete(setting);
-  for (const builder of builders) builder?.worker.postMessage({ forget: setting } satisfies Job);
-  if (storesInUse.size === 0) {
-    // Each ends after the jobs still queued there; a server started meanwhile gets new ones.
-    builders.forEach((builder, place) => {
-      builder?.worker.postMessage({ end: true } satisfies Job);
-      builders[place] = undefined;
-    });
+  const live = builders.filter((builder): builder is Builder => builder !== undefined);
+  // Held until they have answered, so that the process does not end before they let go.
+  for (const builder of live) builder.worker.ref();
+  const forgotten = live.map(
+    (builder) =>
+      new Promise<void>((resolve) => {
+        const id = nextId++;
+        // A worker that stops meanwhile has closed its connections too.
+        builder.pending.set(id, { resolve: () => resolve(), reject: () => resolve() });
+        builder.worker.postMessage({ id, forget: setting } satisfies Job);
+      }),
+  );
+  if (storesInUse.size > 0) {
+    await Promise.all(forgotten);
+    for (const builder of live) builder.worker.unref();
+    return;
   }
+  // Each ends after the jobs still queued there; a server started meanwhile gets new ones.
+  builders.forEach((builder, place) => {
+    builder?.worker.postMessage({ end: true } satisfies Job);
+    builders[place] = undefined;
+  });
+  await Promise.all([...forgotten, ...live.map((builder) => builder.exited)]);
 }
 
 // The worker's side. Jobs run one at a time, in the order they came.
@@ -150,8 +176,10 @@ if (!isMainThread && parentPort !== null) {
       return;
     }
     if ('forget' in job) {
-      await stores.get(job.forget)?.close();
+      const store = stores.get(job.forget);
       stores.delete(job.forget);
+      await store?.close().catch(() => {});
+      port.postMessage({ id: job.id, forgot: true } satisfies Result);
       return;
     }
     try {

@@ -74,14 +74,21 @@ async function run(args: readonly string[]): Promise<number> {
     store = openStore(dbPath);
     await store.prepare();
     // Only each source's newest draw can be new, so only those are handed over.
-    announce = await prepareAnnouncements(process.env, webDir, store, draws.newestBySource());
+    const announceAfter = await prepareAnnouncements(
+      process.env,
+      webDir,
+      store,
+      draws.newestBySource(),
+    );
     const storing = progress.storing(draws.length);
-    let counts: Map<string, number>;
+    let imported: Awaited<ReturnType<typeof importDraws>>;
     try {
-      counts = await importDraws(store, draws, (stored) => storing.stored(stored));
+      imported = await importDraws(store, draws, (stored) => storing.stored(stored));
     } finally {
       storing.end();
     }
+    const { counts } = imported;
+    announce = () => announceAfter(imported);
     const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
     const perSource = [...counts].map(([source, n]) => `${source}: ${n}`).join(', ');
     console.log(`Imported ${total} draws (${perSource}) into ${describeStore(dbPath)}`);

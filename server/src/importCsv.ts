@@ -6,7 +6,7 @@ import { CsvError, parse, type Options } from 'csv-parse';
 
 import { ImportedDraws, type DrawRow } from './importedDraws';
 import { HIGHEST_NUMBER, LOWEST_NUMBER, lunarYearOf, NUMBERS_PER_DRAW } from './lottery';
-import type { Store } from './store';
+import type { ImportOutcome, Store } from './store';
 
 /** The most bad rows an error names; the rest are only counted. */
 export const MAX_REPORTED_PROBLEMS = 100;
@@ -329,14 +329,16 @@ function parseDate(text: string): { text: string; day: string; minute: number } 
 /**
  * Stores the draws in one transaction. A source's sample draws give way to its first real ones;
  * a draw number that is already stored is replaced. `onStored` is told the draws stored so far,
- * every few thousand. Answers the number of draws per source.
+ * every few thousand. Answers the number of draws per source, and what the store read inside
+ * the transaction.
  */
 export async function importDraws(
   store: Store,
   draws: ImportedDraws,
   onStored?: (stored: number) => void,
-): Promise<Map<string, number>> {
+): Promise<ImportOutcome & { counts: Map<string, number> }> {
   const bySource = draws.bySource();
-  await store.importDraws(bySource, onStored);
-  return new Map([...bySource].map(([source, records]) => [source, records.length]));
+  const { newestBefore } = await store.importDraws(bySource, onStored);
+  const counts = new Map([...bySource].map(([source, records]) => [source, records.length]));
+  return { counts, newestBefore };
 }

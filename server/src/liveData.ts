@@ -130,7 +130,7 @@ export class LiveData {
       const changedAt = this.changedAt;
       this.changedAt = undefined;
       try {
-        const data = await this.store.load(this.drawsPerSource);
+        const data = await this.store.load(this.drawsPerSource, this.data);
         if (this.stopped) return;
         this.take(data);
         this.wait = RETRY_FIRST_MS;
@@ -170,6 +170,7 @@ export class LiveData {
 
 /** Whether two lists hold the same draws in the same order. */
 function sameDraws(a: readonly DrawRecord[] | undefined, b: readonly DrawRecord[]): boolean {
+  if (a === b) return true;
   if (a === undefined || a.length !== b.length) return false;
   return a.every(
     (draw, i) =>

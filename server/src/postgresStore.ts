@@ -6,9 +6,9 @@ import { announceChange, PostgresConnection, type Client } from './postgresConne
 import type { AnnouncementLog } from './push/announcementLog';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 import { toRecord, type Fixture } from './seed';
-import type { DrawBatches, Store, StoreData, StoreWatcher } from './store';
+import type { DrawBatches, ImportOutcome, Store, StoreData, StoreWatcher } from './store';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 // Any fixed number: held while the schema is checked, so that instances starting together
 // neither create the tables twice nor see them half-filled.
 const SCHEMA_LOCK = 0x6c6f74746f;
@@ -22,6 +22,41 @@ const ANNOUNCEMENTS_TABLE = `
     PRIMARY KEY (source, expect)
   )
 `;
+
+// Each source's change counter, moved inside every transaction that writes its draws, whoever
+// writes them: transaction ids are handed out as transactions first write, not as they commit,
+// so nothing read off the rows (max(xmin), a count) is sure to move with each commit. The
+// counter's row lock also makes writers of one source take turns.
+const CHANGE_COUNTERS = `
+  CREATE TABLE draw_changes (source TEXT COLLATE "C" PRIMARY KEY, changes BIGINT NOT NULL);
+  CREATE FUNCTION lotto_note_draw_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      INSERT INTO draw_changes (source, changes)
+        SELECT source, 1 FROM (SELECT source FROM changed_rows UNION SELECT source FROM replaced_rows)
+          AS touched ORDER BY source
+        ON CONFLICT (source) DO UPDATE SET changes = draw_changes.changes + 1;
+    ELSE
+      INSERT INTO draw_changes (source, changes)
+        SELECT DISTINCT source, 1 FROM changed_rows ORDER BY source
+        ON CONFLICT (source) DO UPDATE SET changes = draw_changes.changes + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER draws_inserted AFTER INSERT ON draws REFERENCING NEW TABLE AS changed_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION lotto_note_draw_changes();
+  CREATE TRIGGER draws_updated AFTER UPDATE ON draws
+    REFERENCING NEW TABLE AS changed_rows OLD TABLE AS replaced_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION lotto_note_draw_changes();
+  CREATE TRIGGER draws_deleted AFTER DELETE ON draws REFERENCING OLD TABLE AS changed_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION lotto_note_draw_changes();
+`;
+
+/** What brings a database of each older schema version up to the next one. */
+const UPGRADES: Readonly<Record<number, string>> = {
+  1: `${CHANGE_COUNTERS}
+    INSERT INTO draw_changes (source, changes) SELECT source, 1 FROM draws GROUP BY source;`,
+};
 
 // The tables of tables.ts, in PostgreSQL's words. Texts compare byte by byte ("C"), as in
 // SQLite, so that both stores list draws alike.
@@ -45,6 +80,7 @@ const SCHEMA = `
     url TEXT NOT NULL,
     imgs TEXT NOT NULL
   );
+  ${CHANGE_COUNTERS}
 `;
 
 // Draw numbers are digits without leading zeros: the longer one is the larger.
@@ -69,9 +105,14 @@ export class PostgresStore implements Store {
       if (rows[0].present) {
         const version = await client.query<{ version: number }>('SELECT version FROM lotto_schema');
         const found = version.rows.map((row) => row.version);
-        if (found.length !== 1 || found[0] !== SCHEMA_VERSION) {
+        const known = found.length === 1 && (found[0] === SCHEMA_VERSION || found[0] in UPGRADES);
+        if (!known) {
           throw new Error(`unknown database schema version ${found.join(', ') || 'none'}`);
         }
+        for (let from = found[0]; from < SCHEMA_VERSION; from++) {
+          await client.query(UPGRADES[from]);
+        }
+        await client.query('UPDATE lotto_schema SET version = $1', [SCHEMA_VERSION]);
         return;
       }
       await client.query(SCHEMA);
@@ -101,10 +142,8 @@ export class PostgresStore implements Store {
       const apps = await client.query<AppRecord>(
         'SELECT name, url, imgs FROM apps ORDER BY position',
       );
-      // A written row version carries the newest transaction number; a removed row lowers the count.
       const marks = await client.query<{ source: string; mark: string }>(
-        `SELECT source, count(*)::text || ':' || max(xmin::text::bigint)::text AS mark
-         FROM draws GROUP BY source`,
+        'SELECT source, changes::text AS mark FROM draw_changes',
       );
       const bySource = new Map<string, DrawRecord[]>(sources.rows.map(({ key }) => [key, []]));
       for (const { source, expect, openCode, wave, zodiac, openTime } of draws.rows) {
@@ -140,28 +179,28 @@ export class PostgresStore implements Store {
   }
 
   newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>> {
-    return this.db.transaction(async (client) => {
-      const { rows } = await client.query<DrawRecord & { source: string }>(
-        `SELECT DISTINCT ON (source) source, expect, open_code AS "openCode", wave, zodiac,
-           open_time AS "openTime"
-         FROM draws WHERE source = ANY($1::text[]) AND NOT sample
-         ORDER BY source, ${NEWEST_FIRST}`,
-        [keys],
-      );
-      return new Map(
-        rows.map(({ source, expect, openCode, wave, zodiac, openTime }) => [
-          source,
-          { expect, openCode, wave, zodiac, openTime },
-        ]),
-      );
-    }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    return this.db.transaction(
+      (client) => newestReal(client, keys),
+      'ISOLATION LEVEL REPEATABLE READ READ ONLY',
+    );
   }
 
   importDraws(
     bySource: ReadonlyMap<string, DrawBatches>,
     onStored?: (stored: number) => void,
-  ): Promise<void> {
+  ): Promise<ImportOutcome> {
     return this.db.transaction(async (client) => {
+      const sources = [...bySource.keys()].sort();
+      // Takes each source's counter lock first, always in the same order so that two imports
+      // never wait for each other; a writer of these sources that began earlier commits first,
+      // and what is read below (each statement sees what is committed as it starts) stays what
+      // is committed until this transaction commits.
+      await client.query(
+        `INSERT INTO draw_changes (source, changes) SELECT unnest($1::text[]), 1
+         ON CONFLICT (source) DO UPDATE SET changes = draw_changes.changes + 1`,
+        [sources],
+      );
+      const newestBefore = await newestReal(client, sources);
       let stored = 0;
       for (const [source, records] of bySource) {
         await client.query('DELETE FROM draws WHERE source = $1 AND sample', [source]);
@@ -174,6 +213,7 @@ export class PostgresStore implements Store {
         }
       }
       await announceChange(client);
+      return { newestBefore };
     });
   }
 
@@ -232,6 +272,25 @@ export class PostgresStore implements Store {
   close(): Promise<void> {
     return this.db.close();
   }
+}
+
+async function newestReal(
+  client: Client,
+  keys: readonly string[],
+): Promise<Map<string, DrawRecord>> {
+  const { rows } = await client.query<DrawRecord & { source: string }>(
+    `SELECT DISTINCT ON (source) source, expect, open_code AS "openCode", wave, zodiac,
+       open_time AS "openTime"
+     FROM draws WHERE source = ANY($1::text[]) AND NOT sample
+     ORDER BY source, ${NEWEST_FIRST}`,
+    [keys],
+  );
+  return new Map(
+    rows.map(({ source, expect, openCode, wave, zodiac, openTime }) => [
+      source,
+      { expect, openCode, wave, zodiac, openTime },
+    ]),
+  );
 }
 
 /** Adds draws to a source in one statement, replacing ones with the same draw number. */

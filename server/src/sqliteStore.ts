@@ -1,15 +1,24 @@
 // The store in one SQLite file: better-sqlite3 is synchronous, so each call finishes at once.
-import { createSqliteQueries, openDatabase, type Db, type DrawRecord } from './db';
+import {
+  createSqliteQueries,
+  openDatabase,
+  type Db,
+  type DrawRecord,
+  type SqliteQueries,
+} from './db';
 import type { AnnouncementLog } from './push/announcementLog';
 import { sqliteAnnouncementLog } from './push/sqliteAnnouncementLog';
 import { prepareDatabase, seedDatabase, type Fixture } from './seed';
-import type { DrawBatches, Store, StoreData, StoreWatcher } from './store';
+import type { DrawBatches, ImportOutcome, Store, StoreData, StoreWatcher } from './store';
 
 /**
  * How often the file is asked whether anyone wrote to it. SQLite has no change notification,
  * but the question costs microseconds.
  */
 export const SQLITE_CHANGE_CHECK_MS = 200;
+
+/** Draws read in one turn of the event loop while the data is loaded again. */
+const LOAD_PAGE = 1_000;
 
 /** Draws stored between two progress reports of an import. */
 const IMPORT_BATCH = 10_000;
@@ -32,14 +41,49 @@ export class SqliteStore implements Store {
     prepareDatabase(this.db);
   }
 
-  async load(drawsPerSource = Infinity): Promise<StoreData> {
+  async load(drawsPerSource = Infinity, held?: StoreData): Promise<StoreData> {
     const store = createSqliteQueries(this.db);
-    // One transaction, so that every source is read as of the same moment.
-    return store.inTransaction(() => ({
-      draws: new Map(store.sources().map((key) => [key, store.draws(key, drawsPerSource) ?? []])),
-      apps: store.apps(),
-      marks: store.marks(),
-    }));
+    if (!Number.isFinite(drawsPerSource)) {
+      // One transaction, so that every source is read as of the same moment.
+      return store.inTransaction(() => ({
+        draws: new Map(store.sources().map((key) => [key, store.draws(key) ?? []])),
+        apps: store.apps(),
+        marks: store.marks(),
+      }));
+    }
+    // Reading is the event loop's time: only the sources whose mark moved are read again, a
+    // page at a time with turns between. A source's pages are one moment's when its mark is the
+    // same after the last as before the first, since every commit that touches it moves it.
+    for (;;) {
+      const { sources, apps, marks } = store.inTransaction(() => ({
+        sources: store.sources(),
+        apps: store.apps(),
+        marks: store.marks(),
+      }));
+      const draws = new Map<string, readonly DrawRecord[]>();
+      let moved = false;
+      for (const key of sources) {
+        const kept = held?.draws.get(key);
+        if (kept !== undefined && marks.has(key) && held?.marks.get(key) === marks.get(key)) {
+          draws.set(key, kept);
+          continue;
+        }
+        const read: DrawRecord[] = [];
+        while (read.length < drawsPerSource) {
+          await new Promise((resolve) => setImmediate(resolve));
+          const limit = Math.min(LOAD_PAGE, drawsPerSource - read.length);
+          const page = store.drawsAfter(key, limit, read.at(-1));
+          read.push(...page);
+          if (page.length < limit) break;
+        }
+        draws.set(key, read);
+        if (store.mark(key) !== marks.get(key)) {
+          moved = true;
+          break;
+        }
+      }
+      if (!moved) return { draws, apps, marks };
+    }
   }
 
   async sourceDraws(key: string, limit = Infinity): Promise<readonly DrawRecord[] | undefined> {
@@ -47,18 +91,18 @@ export class SqliteStore implements Store {
   }
 
   async newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>> {
-    const store = createSqliteQueries(this.db);
-    const found = keys.map((key) => [key, store.newestRealDraw(key)] as const);
-    return new Map(found.filter((entry): entry is [string, DrawRecord] => entry[1] !== undefined));
+    return newestReal(createSqliteQueries(this.db), keys);
   }
 
   async importDraws(
     bySource: ReadonlyMap<string, DrawBatches>,
     onStored?: (stored: number) => void,
-  ): Promise<void> {
+  ): Promise<ImportOutcome> {
     const store = createSqliteQueries(this.db);
     let stored = 0;
-    store.inTransaction(() => {
+    // The write lock from the start: nobody else commits between the read and the commit.
+    return store.inWriteTransaction(() => {
+      const newestBefore = newestReal(store, [...bySource.keys()]);
       for (const [source, records] of bySource) {
         store.dropSampleDraws(source);
         for (let start = 0; start < records.length; start += IMPORT_BATCH) {
@@ -68,6 +112,7 @@ export class SqliteStore implements Store {
           onStored?.(stored);
         }
       }
+      return { newestBefore };
     });
   }
 
@@ -99,4 +144,9 @@ export class SqliteStore implements Store {
     clearInterval(this.timer);
     if (this.owned && this.db.open) this.db.close();
   }
+}
+
+function newestReal(store: SqliteQueries, keys: readonly string[]): Map<string, DrawRecord> {
+  const found = keys.map((key) => [key, store.newestRealDraw(key)] as const);
+  return new Map(found.filter((entry): entry is [string, DrawRecord] => entry[1] !== undefined));
 }

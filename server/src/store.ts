@@ -10,8 +10,9 @@ export interface StoreData {
   draws: ReadonlyMap<string, readonly DrawRecord[]>;
   apps: readonly AppRecord[];
   /**
-   * Per source with draws: a short text that changes whenever any of its stored draws changes
-   * (cheap to read, unlike the draws), so that only changed sources are built again.
+   * Per source: a short text that changes with every committed write of its draws, by any
+   * writer, however old the draw (cheap to read, unlike the draws), so that only changed sources
+   * are built again.
    */
   marks: ReadonlyMap<string, string>;
 }
@@ -23,6 +24,16 @@ export interface StoreData {
 export interface DrawBatches {
   readonly length: number;
   slice(start: number, end: number): readonly DrawRecord[];
+}
+
+/** What an import found, read inside its own transaction. */
+export interface ImportOutcome {
+  /**
+   * Each imported source's newest real draw (sample draws aside) as committed just before the
+   * import wrote; no other write of the source can commit between that read and the import's
+   * commit. A source without one is left out.
+   */
+  newestBefore: ReadonlyMap<string, DrawRecord>;
 }
 
 /** Told when the stored data may have changed, by this process or any other. */
@@ -37,9 +48,11 @@ export interface Store {
   prepare(): Promise<void>;
   /**
    * Reads everything, or with `drawsPerSource` only the newest that many draws of each source
-   * (the server holds what the count answers need; history answers are read apart).
+   * (the server holds what the count answers need; history answers are read apart). With
+   * `held`, what was read before, a store may keep the draws of each source whose mark has not
+   * moved instead of reading them again.
    */
-  load(drawsPerSource?: number): Promise<StoreData>;
+  load(drawsPerSource?: number, held?: StoreData): Promise<StoreData>;
   /** The newest `limit` draws (all by default) of one source, newest first; undefined for an unknown source. */
   sourceDraws(key: string, limit?: number): Promise<readonly DrawRecord[] | undefined>;
   /** Each source's newest draw that is not a sample draw; a source without one is left out. */
@@ -47,12 +60,13 @@ export interface Store {
   /**
    * Stores draws per source in one transaction: all of them or, on any failure, none. A
    * source's sample draws give way to its first real ones; a stored draw number is replaced.
-   * `onStored` is told the draws stored so far, a batch at a time.
+   * `onStored` is told the draws stored so far, a batch at a time. Writers of the same source
+   * take turns: one waits for the other's commit.
    */
   importDraws(
     bySource: ReadonlyMap<string, DrawBatches>,
     onStored?: (stored: number) => void,
-  ): Promise<void>;
+  ): Promise<ImportOutcome>;
   /** Replaces the parts of the data that the fixture gives; see `Fixture`. */
   seed(fixture: Fixture): Promise<void>;
   /** What has been announced to the phones, kept beside the draws. */

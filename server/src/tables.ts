@@ -2,8 +2,11 @@
 // push/sqliteAnnouncementLog.ts) and the PostgreSQL one (postgresStore.ts) are each written in
 // their own dialect; the server's tests check both against this.
 
-/** A column's kind of value: SQLite keeps a boolean as the integer 0 or 1. */
-export type ColumnType = 'text' | 'integer' | 'boolean';
+/**
+ * A column's kind of value: SQLite keeps a boolean as the integer 0 or 1; a counter is a 64-bit
+ * integer in both.
+ */
+export type ColumnType = 'text' | 'integer' | 'boolean' | 'counter';
 
 export interface Column {
   name: string;
@@ -37,6 +40,11 @@ export const TABLES: Readonly<Record<string, Table>> = {
     columns: [{ name: 'position', type: 'integer' }, text('name'), text('url'), text('imgs')],
     primaryKey: ['position'],
   },
+  /** Per source, a counter that every committed write of its draws moves (kept by triggers). */
+  draw_changes: {
+    columns: [text('source'), { name: 'changes', type: 'counter' }],
+    primaryKey: ['source'],
+  },
   push_announcements: {
     columns: [text('source'), text('expect'), text('claimed_at'), text('outcome')],
     primaryKey: ['source', 'expect'],
@@ -48,4 +56,5 @@ export const COLUMN_TYPES: Readonly<Record<ColumnType, { sqlite: string; postgre
   text: { sqlite: 'TEXT', postgres: 'text' },
   integer: { sqlite: 'INTEGER', postgres: 'integer' },
   boolean: { sqlite: 'INTEGER', postgres: 'boolean' },
+  counter: { sqlite: 'INTEGER', postgres: 'bigint' },
 };

@@ -5,7 +5,7 @@ import type { Store } from '../src/store';
 export function forwardingStore(store: Store, own: Partial<Store>): Store {
   return {
     prepare: () => store.prepare(),
-    load: (drawsPerSource) => store.load(drawsPerSource),
+    load: (drawsPerSource, held) => store.load(drawsPerSource, held),
     sourceDraws: (key, limit) => store.sourceDraws(key, limit),
     newestRealDraws: (keys) => store.newestRealDraws(keys),
     importDraws: (bySource, onStored) => store.importDraws(bySource, onStored),

@@ -54,6 +54,64 @@ describe('/healthz and /readyz', () => {
     }
   });
 
+  describe('while the first history answers are built', () => {
+    /** A server listening before it is ready, as main.ts starts it, whose builds wait for `gate`. */
+    async function holdingBuilds(options: { warmUpMaxMs?: number; source?: string } = {}) {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const app = buildServer({
+        warmUpMaxMs: options.warmUpMaxMs,
+        onHistoryBuild: (source) => ((options.source ?? source) === source ? gate : undefined),
+      });
+      await new Promise<void>((resolve) => app.server.listen(0, '127.0.0.1', resolve));
+      const base = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
+      const ready = Promise.resolve(app.ready()).then(() => {});
+      const close = async () => {
+        release();
+        await ready.catch(() => {});
+        await new Promise((resolve) => app.server.close(resolve));
+        await app.close();
+      };
+      return { base, ready, release, close };
+    }
+
+    it('/readyz says 503 until they are, while other requests are answered', async () => {
+      const server = await holdingBuilds({ source: 'kelorajc' });
+      try {
+        await eventually(async () => {
+          const ready = await request(server.base, '/readyz');
+          expect([ready.status, JSON.parse(ready.text)]).toEqual([
+            503,
+            { error: 'The server is building its history answers' },
+          ]);
+        }, 20_000);
+        expect((await postJson(server.base, '/kelora_count/', { count: 1 })).status).toBe(200);
+        const other = await postJson(server.base, '/kelora_history/', { path: 'kelorajc2' });
+        expect(other.status).toBe(200);
+        expect((await request(server.base, '/readyz')).status).toBe(503);
+
+        server.release();
+        await server.ready;
+        expect((await request(server.base, '/readyz')).status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('/readyz says ready all the same once they have taken longer than the bound', async () => {
+      const server = await holdingBuilds({ warmUpMaxMs: 300 });
+      try {
+        await eventually(
+          async () => expect((await request(server.base, '/readyz')).status).toBe(200),
+          20_000,
+        );
+        await server.ready;
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
   it('/readyz says 503 while draining, and the data is still served', async () => {
     let draining = false;
     const server = await startServer({ draining: () => draining });

@@ -8,12 +8,14 @@ import pg from 'pg';
 
 import type { DrawRecord } from '../src/db';
 import { describeDraw } from '../src/lottery';
+import { createMetrics } from '../src/metrics';
 import { openStore } from '../src/openStore';
+import { request } from './http';
 import { postJson, startServer, type Running } from './http';
 import { spawnHeld } from './processes';
 import { eventually, storeKinds, type StoreKind } from './stores';
 
-const { kinds } = storeKinds();
+const { kinds, cluster } = storeKinds();
 const sqlite = kinds.find((kind) => kind.name === 'SQLite') as StoreKind;
 const postgres = kinds.find((kind) => kind.name === 'PostgreSQL') as StoreKind;
 
@@ -140,11 +142,17 @@ describe.each(kinds)('history answers on $name', (kind) => {
     }
   }, 60_000);
 
-  it('tries a failed build again at the next request', async () => {
+  it('answers 500 while a failed first build waits to be tried again, then the answer', async () => {
     const db = await databaseWith(kind, { kelorajc: draws(20) });
-    const server = await startServer({ db });
+    let builds = 0;
+    // The first build, as the server starts, finds the table gone.
+    const onHistoryBuild = async (source: string) => {
+      if (source === 'kelorajc' && ++builds === 1) {
+        await kind.exec(db, 'ALTER TABLE draws RENAME TO draws_away');
+      }
+    };
+    const server = await startServer({ db, onHistoryBuild });
     try {
-      await kind.exec(db, 'ALTER TABLE draws RENAME TO draws_away');
       const failed = await history(server, 'kelorajc');
       expect(failed.status).toBe(500);
       expect(JSON.parse(failed.text)).toEqual({ error: 'Internal server error' });
@@ -196,6 +204,44 @@ describe.each(kinds)('history answers on $name', (kind) => {
     }
   }, 180_000);
 
+  it('never lets a build of an older version replace a newer answer', async () => {
+    const db = await databaseWith(kind, { kelorajc: draws(100) });
+    let started = 0;
+    let releaseSecond = () => {};
+    const second = new Promise<void>((resolve) => (releaseSecond = resolve));
+    let built = 0;
+    const server = await startServer({
+      db,
+      sources: ['kelorajc'],
+      // The second build (the first after a change) waits until let go.
+      onHistoryBuild: () => (++started === 2 ? second : undefined),
+      metrics: { ...createMetrics(), answerBuilt: () => void built++ },
+    });
+    try {
+      await history(server, 'kelorajc');
+      await addDraw(db, 'kelorajc');
+      await eventually(async () => expect(started).toBe(2), 20_000);
+      // A second change while the first one's build is held: its build ends first.
+      const newer = await addDraw(db, 'kelorajc');
+      await eventually(
+        async () => expect((await history(server, 'kelorajc')).newest).toBe(newer),
+        30_000,
+      );
+      const served = await history(server, 'kelorajc');
+      expect([started, built]).toEqual([3, 2]);
+
+      releaseSecond();
+      await eventually(async () => expect(built).toBe(3), 30_000);
+      // Still the newer answer, as it was, and nothing built again for it.
+      const after = await history(server, 'kelorajc');
+      expect(after.text === served.text).toBe(true);
+      expect(started).toBe(3);
+    } finally {
+      releaseSecond();
+      await server.close();
+    }
+  }, 60_000);
+
   it('with no stale time, waits for the new answer', async () => {
     const db = await databaseWith(kind, { kelorajc: draws(100) });
     const seen = builds();
@@ -234,7 +280,7 @@ describe('history builds on PostgreSQL', () => {
 
   it('reuse the builder’s connection from one build to the next', async () => {
     const db = await databaseWith(postgres, { kelorajc: draws(500) });
-    const server = await startServer({ db });
+    const server = await startServer({ db, sources: ['kelorajc'] });
     try {
       await history(server, 'kelorajc');
       const first = await connections(db);
@@ -250,6 +296,62 @@ describe('history builds on PostgreSQL', () => {
       // The server's own connection and the builder's.
       expect(first).toHaveLength(2);
     } finally {
+      await server.close();
+    }
+  }, 120_000);
+
+  it('keep the answer from before when a rebuild fails, trying again after growing waits', async () => {
+    const db = await databaseWith(postgres, { kelorajc: draws(500) });
+    const seen = builds();
+    const lines: { level: number; msg: string }[] = [];
+    const logStream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    const server = await startServer({
+      db,
+      sources: ['kelorajc'],
+      logger: true,
+      logStream,
+      storeGraceMs: 600_000,
+      ...seen,
+    });
+    const failures = () =>
+      lines.filter((line) => line.msg.startsWith('Could not build the history answer of kelorajc'));
+    try {
+      const before = await history(server, 'kelorajc');
+      seen.hold('kelorajc');
+      const added = await addDraw(db, 'kelorajc');
+      await eventually(async () => expect(seen.started('kelorajc')).toBe(2), 20_000);
+      // The rebuild meets the database gone.
+      await cluster().stopServer();
+      seen.release('kelorajc');
+      await eventually(async () => expect(failures()).toHaveLength(1), 20_000);
+
+      const requests = 100;
+      for (let i = 0; i < requests; i++) {
+        const answer = await history(server, 'kelorajc');
+        expect(answer.status).toBe(200);
+        expect(answer.text === before.text).toBe(true);
+      }
+      // Within its grace time the instance stays ready, answering from what it holds.
+      expect((await request(server.base, '/readyz')).status).toBe(200);
+      // Tried again after waits, not by each request; each try logged once, and nothing else.
+      const tries = seen.started('kelorajc') - 1;
+      expect(tries).toBeLessThan(requests / 10);
+      await eventually(
+        async () => expect(failures()).toHaveLength(seen.started('kelorajc') - 1),
+        20_000,
+      );
+      expect(lines.filter((line) => line.level >= 50)).toEqual(failures());
+
+      await cluster().startServer();
+      await eventually(
+        async () => expect((await history(server, 'kelorajc')).newest).toBe(added),
+        30_000,
+      );
+    } finally {
+      seen.release('kelorajc');
+      await cluster()
+        .startServer()
+        .catch(() => {});
       await server.close();
     }
   }, 120_000);

@@ -8,10 +8,15 @@ const { kinds } = storeKinds();
 describe.each(kinds)('a history build that fails on the $name store', (kind) => {
   it('answers 500 with the generic error on both request paths', async () => {
     const db = await kind.newDb();
-    const server = await startServer({ db });
-    try {
-      // Nothing has asked for this source yet, so its answer is built from the broken store.
+    // The store breaks as this source's first answer is built, when the server starts.
+    let broken = false;
+    const onHistoryBuild = async (source: string) => {
+      if (source !== 'kelorajc2' || broken) return;
+      broken = true;
       await kind.exec(db, 'ALTER TABLE draws RENAME TO draws_gone');
+    };
+    const server = await startServer({ db, onHistoryBuild });
+    try {
       const answers = [
         await postJson(server.base, '/kelora_history/', { path: 'kelorajc2' }),
         await request(server.base, '/kelora_history/', {

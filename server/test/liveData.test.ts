@@ -6,6 +6,7 @@ import { LiveData, RETRY_FIRST_MS, RETRY_MAX_MS } from '../src/liveData';
 import { SqliteStore } from '../src/sqliteStore';
 import type { Store, StoreWatcher } from '../src/store';
 import { forwardingStore } from './forwardingStore';
+import { eventually } from './stores';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-live-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -68,6 +69,58 @@ describe('LiveData', () => {
       expect(state.loads[1] - state.loads[0]).toBe(RETRY_FIRST_MS);
     } finally {
       data.stop();
+      await store.close();
+    }
+  });
+
+  it('reads again only the sources whose mark moved, and each change of either', async () => {
+    const file = path.join(folder, 'two-sources.sqlite');
+    const store = SqliteStore.open(file);
+    const writer = SqliteStore.open(file);
+    await store.prepare();
+    const data = new LiveData(store, () => {}, 10_000);
+    const add = (source: string, expect: string) =>
+      writer.importDraws(
+        new Map([
+          [source, [{ ...data.draws(source)![0], expect, openTime: `2040-01-01 ${expect}` }]],
+        ]),
+      );
+    try {
+      await data.start();
+      const untouched = data.draws('kelorajc2');
+      await add('kelorajc', '1');
+      await eventually(async () => expect(data.draws('kelorajc')?.[0].expect).toBe('1'), 10_000);
+      expect(data.draws('kelorajc2')).toBe(untouched);
+
+      const changed = data.draws('kelorajc');
+      await add('kelorajc2', '2');
+      await eventually(async () => expect(data.draws('kelorajc2')?.[0].expect).toBe('2'), 10_000);
+      expect(data.draws('kelorajc')).toBe(changed);
+      // The first real draw of a source takes the place of its sample draws.
+      expect(data.draws('kelorajc2')).toHaveLength(1);
+    } finally {
+      data.stop();
+      await Promise.all([store.close(), writer.close()]);
+    }
+  });
+
+  it('reads a source page by page in the order the history lists it, ties included', async () => {
+    const store = SqliteStore.open(path.join(folder, 'ties.sqlite'));
+    try {
+      await store.prepare();
+      // Many draws on each date and time, with draw numbers of every length, and a few not numbers.
+      const [sample] = (await store.sourceDraws('kelorajc', 1)) ?? [];
+      const draws = Array.from({ length: 2_500 }, (_, i) => ({
+        ...sample,
+        expect: i % 10 === 0 ? `x${i}` : String((i * 7919) % 100_003),
+        openTime: `2030-01-0${1 + (i % 3)}`,
+      }));
+      await store.importDraws(new Map([['kelorajc', draws]]));
+      const all = await store.sourceDraws('kelorajc');
+      expect(all).toHaveLength(2_500);
+      expect((await store.load(10_000)).draws.get('kelorajc')).toEqual(all);
+      expect((await store.load(1_234)).draws.get('kelorajc')).toEqual(all?.slice(0, 1_234));
+    } finally {
       await store.close();
     }
   });

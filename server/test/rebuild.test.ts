@@ -37,6 +37,8 @@ describe('a large history answer', () => {
     const server = await startServer({
       db: file,
       sources: ['big', 'none'],
+      // Started as the server starts, without waiting for it: the requests below meet it.
+      warmUpMaxMs: 0,
       onRequest: (method, url) => order.push(`${method} ${url}`),
     });
     try {

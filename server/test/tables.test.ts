@@ -79,4 +79,39 @@ describe.each(kinds)('the $name store', (kind) => {
     const dialect = kind.name === 'SQLite' ? 'sqlite' : 'postgres';
     expect(await describeTables[kind.name](kind, db)).toEqual(expected(dialect));
   }, 60_000);
+
+  it('brings a database made before the change counters up to date', async () => {
+    const db = await kind.newDb();
+    const made = openStore(db);
+    try {
+      await made.prepare();
+    } finally {
+      await made.close();
+    }
+    // As the schema was before: the same tables without the counters.
+    await kind.exec(
+      db,
+      kind.name === 'SQLite'
+        ? `DROP TRIGGER draws_inserted; DROP TRIGGER draws_updated; DROP TRIGGER draws_deleted;
+           DROP TABLE draw_changes; PRAGMA user_version = 1;`
+        : `DROP TABLE draw_changes; DROP FUNCTION lotto_note_draw_changes() CASCADE;
+           UPDATE lotto_schema SET version = 1;`,
+    );
+    const store = openStore(db);
+    try {
+      await store.prepare();
+      const before = await store.load(1);
+      expect([...before.marks.keys()].sort()).toEqual([...before.draws.keys()].sort());
+      const [newest] = before.draws.get('kelorajc') ?? [];
+      await store.importDraws(new Map([['kelorajc', [newest]]]));
+      const after = await store.load(1);
+      expect(after.marks.get('kelorajc')).not.toBe(before.marks.get('kelorajc'));
+      expect(after.marks.get('kelorajc2')).toBe(before.marks.get('kelorajc2'));
+      await store.announcements().claim('kelorajc', '2026001');
+    } finally {
+      await store.close();
+    }
+    const dialect = kind.name === 'SQLite' ? 'sqlite' : 'postgres';
+    expect(await describeTables[kind.name](kind, db)).toEqual(expected(dialect));
+  }, 60_000);
 });

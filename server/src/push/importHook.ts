@@ -1,6 +1,6 @@
 // The import command's part in announcing: what was newest before, what to send after commit.
 import type { DrawRecord } from '../db';
-import type { Store } from '../store';
+import type { ImportOutcome, Store } from '../store';
 import { newestNewDraws } from './newDraws';
 import { createPushSender, type Announced } from './pushSender';
 import { PUSH_OFF_LINE, readPushSettings } from './settings';
@@ -13,28 +13,28 @@ export function noAnnouncements(): AnnouncementCounts {
 }
 
 /**
- * Call before the import: checks the push settings and key, and notes each source's newest
- * real draw (sample draws never count, since the import replaces them). The function it
- * answers is called once the import has committed; it announces each source's newest new draw
- * and answers how the announcements ended (undefined when push sending is off).
+ * Call before the import: checks the push settings and key. The function it answers is called
+ * once the import has committed, with what the import read in its own transaction; it
+ * announces each source's newest draw that is newer than the newest real draw committed before
+ * the import's commit (sample draws never count, since the import replaces them), so that an
+ * import that commits after another never announces an older draw after the other's newer one.
+ * It answers how the announcements ended (undefined when push sending is off).
  */
 export async function prepareAnnouncements(
   env: NodeJS.ProcessEnv,
   webDir: string,
   store: Store,
   draws: readonly { source: string; record: DrawRecord }[],
-): Promise<() => Promise<AnnouncementCounts | undefined>> {
+): Promise<(imported: ImportOutcome) => Promise<AnnouncementCounts | undefined>> {
   const settings = readPushSettings(env, webDir);
   if (settings === undefined) {
     console.log(PUSH_OFF_LINE);
     return async () => undefined;
   }
   const sender = await createPushSender(settings, store.announcements());
-  const sources = [...new Set(draws.map((draw) => draw.source))];
-  const before = await store.newestRealDraws(sources);
-  return async () => {
+  return async ({ newestBefore }) => {
     const counts = noAnnouncements();
-    for (const [source, draw] of newestNewDraws(before, draws)) {
+    for (const [source, draw] of newestNewDraws(newestBefore, draws)) {
       try {
         const outcome = await sender.announce(source, draw);
         counts[outcome]++;

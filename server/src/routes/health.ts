@@ -18,12 +18,15 @@ export interface ReadinessOptions {
   storeGraceMs: number;
   /** Whether the process is draining before it stops. */
   draining: () => boolean;
+  /** Whether the served sources' history answers are built (or have taken too long). */
+  warm: () => boolean;
 }
 
 /** Why this instance should not get traffic now, or undefined when it should. */
 export function notReadyReason(options: ReadinessOptions): string | undefined {
   if (options.draining()) return 'The server is shutting down';
   if (!options.started() || !options.data.isLoaded()) return 'The server is starting';
+  if (!options.warm()) return 'The server is building its history answers';
   const lostMs = options.data.storeLostForMs();
   if (lostMs > options.storeGraceMs) {
     return `The database has been unreachable for ${Math.round(lostMs / 1000)} s`;

@@ -45,6 +45,23 @@ export interface HistorySettings {
   onBuild?: (source: string) => void | Promise<void>;
   /** Called with each answer built, and how long its reading and building took in seconds. */
   onBuilt?: (source: string, seconds: number, answer: JsonAnswer) => void;
+  /** Called once for each build that failed, with the wait before the next try in ms. */
+  onFailed?: (source: string, error: unknown, retryInMs: number) => void;
+}
+
+/** The first wait before a failed build is tried again; each further failure doubles it. */
+export const BUILD_RETRY_FIRST_MS = 250;
+export const BUILD_RETRY_MAX_MS = 10_000;
+
+/**
+ * What a request gets while a source has no answer to give because its build failed: the
+ * failure was logged once, with the build, and is not logged again per request.
+ */
+export class BuildFailed extends HttpError {
+  constructor() {
+    super(500, 'Internal server error');
+    this.name = 'BuildFailed';
+  }
 }
 
 interface Built {
@@ -63,6 +80,30 @@ interface Building {
 interface SourceAnswers {
   latest?: Built;
   building?: Building;
+  /** The version whose build failed last, and until when (performance.now()) it is not tried. */
+  failed?: { version: number; until: number };
+  /** The wait after the next failure. */
+  retryWait: number;
+  retryTimer?: NodeJS.Timeout;
+}
+
+export interface HistoryService {
+  answers: HistoryAnswers;
+  /**
+   * Builds the answers of the served sources that the store holds; settles once each of these
+   * first builds has ended, or after `maxMs`, whichever comes first.
+   */
+  warmUp(maxMs: number): Promise<void>;
+  /**
+   * Whether the served sources held by the store all have an answer, or the warm-up has taken
+   * longer than its `maxMs`; once true, it stays so.
+   */
+  warm(): boolean;
+  /**
+   * Starts no more builds and settles once those reading the store have ended; a build that
+   * has not started reading yet gives up without reading.
+   */
+  close(): Promise<void>;
 }
 
 /**
@@ -72,20 +113,43 @@ interface SourceAnswers {
  * requests that arrive during the build wait for the same one, or, once it has taken longer
  * than `staleWhileBuildingMs`, get the answer built before it. A change starts the builds of
  * the changed sources that were answered before, side by side. A built answer is handed out at
- * once, without a turn of the event loop; a failed build is tried again by the next request.
+ * once, without a turn of the event loop. A failed build leaves the answer from before in
+ * service; it is tried again after a wait that grows with each failure, not by every request.
  */
 export function historyAnswers(
   data: LiveData,
   store: Store,
   settings: HistorySettings,
-): HistoryAnswers {
-  const { setting, staleWhileBuildingMs, onBuild, onBuilt } = settings;
-  const served = new Map(settings.sources.map((key) => [key, {} as SourceAnswers]));
+): HistoryService {
+  const { setting, staleWhileBuildingMs, onBuild, onBuilt, onFailed } = settings;
+  const served = new Map(
+    settings.sources.map((key) => [key, { retryWait: BUILD_RETRY_FIRST_MS } as SourceAnswers]),
+  );
   const unknown = (path: string) => new HttpError(404, `Unknown draw source "${path}"`);
   const read = (path: string) =>
     setting === undefined
       ? store.sourceDraws(path, MAX_HISTORY_DRAWS).then(buildHistory)
       : buildHistoryElsewhere(setting, path);
+  let closed = false;
+  /** The builds that are reading the store. */
+  const reading = new Set<Promise<unknown>>();
+  let warmedUp = false;
+  let warmUpTimer: NodeJS.Timeout | undefined;
+
+  const retryLater = (path: string, entry: SourceAnswers, version: number, error: unknown) => {
+    const wait = entry.retryWait;
+    entry.retryWait = Math.min(wait * 2, BUILD_RETRY_MAX_MS);
+    entry.failed = { version, until: performance.now() + wait };
+    onFailed?.(path, error, wait);
+    clearTimeout(entry.retryTimer);
+    entry.retryTimer = setTimeout(() => {
+      entry.retryTimer = undefined;
+      const now = data.sourceVersion(path);
+      if (closed || now === undefined || entry.latest?.version === now) return;
+      if (entry.building?.version !== now) build(path, entry, now);
+    }, wait);
+    entry.retryTimer.unref();
+  };
 
   const build = (path: string, entry: SourceAnswers, version: number): Building => {
     let timer: NodeJS.Timeout | undefined;
@@ -102,15 +166,27 @@ export function historyAnswers(
       done: Promise.resolve(path)
         .then(async (key) => {
           await onBuild?.(key);
+          if (closed) throw new HttpError(503, 'The server is shutting down');
           const startedAt = performance.now();
-          const built = await read(key);
-          return { built, seconds: (performance.now() - startedAt) / 1000 };
+          const reads = read(key);
+          reading.add(reads);
+          try {
+            return { built: await reads, seconds: (performance.now() - startedAt) / 1000 };
+          } catch (error) {
+            if (!closed) retryLater(path, entry, version, error);
+            throw new BuildFailed();
+          } finally {
+            reading.delete(reads);
+          }
         })
         .then(({ built, seconds }) => {
           // Gone from the store since the data held was read; the next load will tell.
           if (built === undefined) throw unknown(path);
           const answer = readyAnswer(built.body, built.gzipped);
+          entry.failed = undefined;
+          entry.retryWait = BUILD_RETRY_FIRST_MS;
           onBuilt?.(path, seconds, answer);
+          // A build of an older version that ends later never replaces a newer answer.
           if (entry.latest === undefined || entry.latest.version < version) {
             entry.latest = { version, answer };
           }
@@ -128,6 +204,7 @@ export function historyAnswers(
   };
 
   data.onChange(() => {
+    if (closed) return;
     for (const [path, entry] of served) {
       const version = data.sourceVersion(path);
       if (entry.latest === undefined || version === undefined) continue;
@@ -137,23 +214,79 @@ export function historyAnswers(
     }
   });
 
-  return (body) => {
+  /** The served sources that the store holds. */
+  const held = () => [...served].filter(([path]) => data.sourceVersion(path) !== undefined);
+
+  const answers: HistoryAnswers = (body) => {
     const { path } = readHistoryRequest(body);
     const entry = served.get(path);
     const version = data.sourceVersion(path);
     if (entry === undefined || version === undefined) throw unknown(path);
     const { latest } = entry;
     if (latest?.version === version) return latest.answer;
-    const building =
-      entry.building?.version === version ? entry.building : build(path, entry, version);
-    if (latest === undefined || building.late === undefined) return building.done;
-    return Promise.race([building.done, building.late.then(() => (entry.latest ?? latest).answer)]);
+    let building = entry.building?.version === version ? entry.building : undefined;
+    if (building === undefined) {
+      const { failed } = entry;
+      if (failed?.version === version && performance.now() < failed.until) {
+        if (latest === undefined) throw new BuildFailed();
+        return latest.answer;
+      }
+      building = build(path, entry, version);
+    }
+    if (latest === undefined) return building.done;
+    // The answer from before, should the build fail or take too long.
+    const before = () => (entry.latest ?? latest).answer;
+    const done = building.done.catch((error: unknown) => {
+      if (error instanceof BuildFailed) return before();
+      throw error;
+    });
+    if (building.late === undefined) return done;
+    return Promise.race([done, building.late.then(before)]);
+  };
+
+  return {
+    answers,
+    warmUp(maxMs) {
+      const firstBuilds = held().map(([path, entry]) => {
+        const version = data.sourceVersion(path) as number;
+        if (entry.latest !== undefined) return undefined;
+        const building = entry.building?.version === version ? entry.building : undefined;
+        return (building ?? build(path, entry, version)).done.catch(() => {});
+      });
+      // Kept after a failed first build: past it the instance says it is ready all the same.
+      const bound = new Promise<void>((resolve) => {
+        warmUpTimer = setTimeout(() => {
+          warmedUp = true;
+          resolve();
+        }, maxMs);
+        warmUpTimer.unref();
+      });
+      return Promise.race([Promise.all(firstBuilds).then(() => {}), bound]);
+    },
+    warm() {
+      warmedUp ||= held().every(([, entry]) => entry.latest !== undefined);
+      return warmedUp;
+    },
+    async close() {
+      closed = true;
+      clearTimeout(warmUpTimer);
+      for (const entry of served.values()) clearTimeout(entry.retryTimer);
+      await Promise.allSettled([...reading]);
+    },
   };
 }
 
 export function historyRoute(app: FastifyInstance, answers: HistoryAnswers): void {
   app.post(HISTORY_PATH, async (request, reply) => {
-    sendAnswer(request, reply, await answers(request.body));
+    let answer: JsonAnswer;
+    try {
+      answer = await answers(request.body);
+    } catch (error) {
+      // Logged once with its build; the framework's handler would log it again.
+      if (!(error instanceof BuildFailed)) throw error;
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    sendAnswer(request, reply, answer);
     return reply;
   });
 }
