@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { holdDaemon, runHeld } from './processes';
+import { holdDaemon, inTest, runHeld } from './processes';
 
 export interface Cluster {
   /** A URL of a new empty database of its own. */
@@ -72,6 +72,9 @@ export async function startCluster(): Promise<Cluster> {
   let port = 0;
   let databases = 0;
   let release = () => {};
+  // A server stopped and started again by a test belongs to the cluster as before: it goes
+  // with the cluster, not with that test.
+  const startedInTest = inTest();
   const pgCtl = path.join(bin, 'pg_ctl');
   const stopNow = () => {
     release();
@@ -94,6 +97,7 @@ export async function startCluster(): Promise<Cluster> {
     release = holdDaemon(postmaster, `PostgreSQL in ${folder}`, {
       group: false,
       signal: 'SIGQUIT',
+      inTest: startedInTest,
     });
   };
   const stopServer = async () => {

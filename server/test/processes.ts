@@ -145,12 +145,12 @@ export function spawnHeld(
 export function holdDaemon(
   pid: number,
   label: string,
-  how: { group: boolean; signal: NodeJS.Signals },
+  how: { group: boolean; signal: NodeJS.Signals; inTest?: boolean },
 ): () => void {
   const held: Held = {
     label,
     pid,
-    inTest: registry.inTest,
+    inTest: how.inTest ?? registry.inTest,
     kill: () => realProcess.kill(how.group ? -pid : pid, how.signal),
     gone: () => !isRunning(pid),
   };
@@ -192,6 +192,11 @@ export function runHeld(
       resolve({ code: code ?? 128 + (byNumber ?? 0), stdout, stderr });
     });
   });
+}
+
+/** Whether a test is running: what starts now is ended after it. */
+export function inTest(): boolean {
+  return registry.inTest;
 }
 
 /** Marks the start of a test: what starts from now on is ended after it. */
