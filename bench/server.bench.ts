@@ -1,6 +1,6 @@
 // One data server instance against a bare Node server sending the same bytes, for cached history
-// answers: at `warn` (no access lines), at `info` (the default: one access line per request, here
-// with the metrics on too) and with a PostgreSQL store beside the SQLite file. Each server is a
+// answers: at `warn` (no access lines), at `info` (the default: one access line per request), at
+// `info` with the metrics on too, and with a PostgreSQL store beside the SQLite file. Each server is a
 // process of its own started as a host starts it (`main.ts`, settings in the environment, the log
 // read through a pipe as a log collector would); wrk is the load, in rounds that take every server
 // in turn, and two identical bare servers show how far the machine's noise alone moves a ratio.
@@ -212,7 +212,8 @@ async function main(): Promise<void> {
       return server;
     };
     const warn = await instance('warn', { DATA_SERVER_LOG_LEVEL: 'warn' });
-    const info = await instance('info', {
+    const info = await instance('info', { DATA_SERVER_LOG_LEVEL: 'info' });
+    const metrics = await instance('metrics', {
       DATA_SERVER_LOG_LEVEL: 'info',
       DATA_SERVER_METRICS_PORT: '0',
     });
@@ -225,7 +226,7 @@ async function main(): Promise<void> {
     servers.push(bare);
     const bare2 = await startBare('bare2', reference.body);
     servers.push(bare2);
-    for (const server of [info, postgres, bare, bare2]) {
+    for (const server of [info, metrics, postgres, bare, bare2]) {
       const answer = await historyAnswer(server.port);
       if (answer.head !== reference.head || !answer.body.equals(reference.body)) {
         throw new Error(`${server.name} sent another answer: ${answer.head}`);
@@ -238,7 +239,9 @@ async function main(): Promise<void> {
     const ratios = {
       warn: [] as number[],
       info: [] as number[],
+      metrics: [] as number[],
       infoOverWarn: [] as number[],
+      metricsOverInfo: [] as number[],
       postgres: [] as number[],
     };
     const calibration: number[] = [];
@@ -259,7 +262,9 @@ async function main(): Promise<void> {
       const bareRate = (rate.get('bare')! + rate.get('bare2')!) / 2;
       ratios.warn.push(rate.get('warn')! / bareRate);
       ratios.info.push(rate.get('info')! / bareRate);
+      ratios.metrics.push(rate.get('metrics')! / bareRate);
       ratios.infoOverWarn.push(rate.get('info')! / rate.get('warn')!);
+      ratios.metricsOverInfo.push(rate.get('metrics')! / rate.get('info')!);
       ratios.postgres.push(rate.get('postgres')! / rate.get('warn')!);
       calibration.push(rate.get('bare2')! / rate.get('bare')!);
     }
@@ -284,18 +289,32 @@ async function main(): Promise<void> {
       { atLeast: 0.85 },
     );
     figure(
-      'history answers, one instance / bare node (info, metrics on)',
-      'one instance at the default level info (an access line per request, on a pipe) with the metrics listener on, over the bare servers',
+      'history answers, one instance / bare node (info)',
+      'one instance at the default settings: level info, an access line per request on a pipe, no metrics listener; over the bare servers',
       ratios.info,
       '×',
       { atLeast: 0.8 },
     );
     figure(
+      'history answers, one instance / bare node (info, metrics on)',
+      'the same with DATA_SERVER_METRICS_PORT set, which also counts and times each request, over the bare servers',
+      ratios.metrics,
+      '×',
+      { none: 'metrics are off by default; the goal is set on the default settings above' },
+    );
+    figure(
       'history answers, one instance at info / at warn',
-      'what the access line and the metrics cost: the instance at info with metrics over the one at warn',
+      'what the access line costs: the instance at info over the one at warn',
       ratios.infoOverWarn,
       '×',
       { none: 'follows from the two goals against bare node above' },
+    );
+    figure(
+      'history answers, metrics on / off (info)',
+      'what the counts and times cost: the instance at info with the metrics listener over the one without',
+      ratios.metricsOverInfo,
+      '×',
+      { none: 'shown so an operator can weigh turning metrics on' },
     );
     for (const level of ['warn', 'info'] as const) {
       figure(
