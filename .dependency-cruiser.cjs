@@ -17,6 +17,21 @@ function onlyImports(name, from, allowed, comment) {
   };
 }
 
+const SERVER = '^server/src/';
+const LOTTERY = '^server/src/lottery\\.ts$';
+
+/** A rule: the server's folder `folder` imports nothing of the server but itself and `allowed`. */
+function serverFolder(folder, allowed, comment) {
+  const from = `^server/src/${folder}/`;
+  return {
+    name: `server-${folder}`,
+    comment,
+    severity: 'error',
+    from: { path: from },
+    to: { path: SERVER, pathNot: [from, ...allowed].join('|') },
+  };
+}
+
 module.exports = {
   forbidden: [
     {
@@ -70,6 +85,44 @@ module.exports = {
       severity: 'error',
       from: { path: '^(src|server)/', pathNot: TEST },
       to: { path: '^src/testing/' },
+    },
+    {
+      name: 'server-lottery-alone',
+      comment:
+        "server/src/lottery.ts holds the lottery's tables and imports nothing of the server.",
+      severity: 'error',
+      from: { path: LOTTERY },
+      to: { path: SERVER },
+    },
+    serverFolder('http', [], 'server/src/http/ (the HTTP edge) imports nothing of the server.'),
+    serverFolder('store', [LOTTERY], 'server/src/store/ may import lottery.ts.'),
+    serverFolder(
+      'history',
+      ['^server/src/store/', LOTTERY],
+      'server/src/history/ may import store/ and lottery.ts.',
+    ),
+    serverFolder(
+      'routes',
+      ['^server/src/http/', '^server/src/history/', '^server/src/store/', LOTTERY],
+      'server/src/routes/ may import http/, history/, store/ and lottery.ts.',
+    ),
+    serverFolder(
+      'push',
+      ['^server/src/store/', LOTTERY],
+      'server/src/push/ may import store/ and lottery.ts.',
+    ),
+    serverFolder(
+      'import',
+      ['^server/src/store/', '^server/src/push/', LOTTERY, '^server/src/settings\\.ts$'],
+      'server/src/import/ (the import command) may import store/, push/, lottery.ts and settings.ts.',
+    ),
+    {
+      name: 'server-composition-on-top',
+      comment:
+        'app.ts and main.ts put the server together; no part of it imports them (tests and benches do).',
+      severity: 'error',
+      from: { path: '^server/src/.+/' },
+      to: { path: '^server/src/(app|main)\\.ts$' },
     },
     {
       name: 'server-apart',

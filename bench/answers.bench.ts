@@ -12,7 +12,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { describeDraw } from '../server/src/lottery';
-import { openStore } from '../server/src/openStore';
+import { openStore } from '../server/src/store/openStore';
 import { median, report } from './report';
 
 const BENCH = 'answers.bench.ts';

@@ -10,9 +10,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase, type DrawRecord } from '../server/src/db';
+import { createSqliteQueries, openDatabase, type DrawRecord } from '../server/src/store/db';
 import { describeDraw } from '../server/src/lottery';
-import { prepareDatabase } from '../server/src/seed';
+import { prepareDatabase } from '../server/src/store/seed';
 import { median, report } from './report';
 
 const BENCH = 'changes.bench.ts';
@@ -155,7 +155,7 @@ function runImport(file: string, csv: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       path.join(REPO, 'node_modules', '.bin', 'tsx'),
-      [path.join(REPO, 'server', 'src', 'importCli.ts'), csv],
+      [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), csv],
       { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: file }, stdio: 'ignore' },
     );
     child.once('error', reject);

@@ -75,8 +75,8 @@ function timed(port: number, method: string, target: string, body?: string) {
 }
 
 async function makeDatabase(file: string, rows = ROWS): Promise<void> {
-  const { openDatabase } = await import('../server/src/db');
-  const { prepareDatabase } = await import('../server/src/seed');
+  const { openDatabase } = await import('../server/src/store/db');
+  const { prepareDatabase } = await import('../server/src/store/seed');
   const { describeDraw } = await import('../server/src/lottery');
   const db = openDatabase(file);
   const store = prepareDatabase(db);

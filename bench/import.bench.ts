@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { parse, type Options } from 'csv-parse';
 
-import { MAX_IMPORT_BYTES, readDrawsCsv } from '../server/src/importCsv';
+import { MAX_IMPORT_BYTES, readDrawsCsv } from '../server/src/import/importCsv';
 import { writeImportFile, type RowShape } from '../server/test/support/importFile';
 import { median, report } from './report';
 
@@ -91,7 +91,7 @@ function importPeak(shape: RowShape): Promise<{ rows: number; size: number; peak
   return new Promise((resolve, reject) => {
     execFile(
       path.join(REPO, 'node_modules', '.bin', 'tsx'),
-      [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
+      [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), file],
       {
         cwd: REPO,
         env: {

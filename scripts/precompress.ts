@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { COMPRESSED_TYPES } from '../server/src/webBuild';
+import { COMPRESSED_TYPES } from '../server/src/routes/webBuild';
 
 const FORMS: readonly { suffix: string; compress: (bytes: Buffer) => Buffer }[] = [
   {

@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildServer } from '../../server/src/app';
-import type { Fixture } from '../../server/src/seed';
+import type { Fixture } from '../../server/src/store/seed';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { E2E_WEB_DIR } from './webBuild';
 

@@ -16,34 +16,34 @@ import {
   startExchange,
   UNMATCHED,
   type Observer,
-} from './accessLog';
-import { corsHandler } from './cors';
-import type { Db } from './db';
+} from './http/accessLog';
+import { corsHandler } from './http/cors';
+import type { Db } from './store/db';
 import {
   clientErrorHandler,
   frameworkErrorHandler,
   installErrorHandler,
   writeError,
-} from './errors';
-import { installJsonBodyParser } from './jsonBody';
-import { LiveData } from './liveData';
-import { refuseFraming } from './requestFraming';
+} from './http/errors';
+import { installJsonBodyParser } from './http/jsonBody';
+import { LiveData } from './history/liveData';
+import { refuseFraming } from './http/requestFraming';
 import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
-import { forgetStore, holdStore } from './historyBuilder';
+import { forgetStore, holdStore } from './history/historyBuilder';
 import { healthHandler } from './routes/health';
 import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
-import type { Metrics } from './metrics';
+import type { Metrics } from './http/metrics';
 import { iconsRoute } from './routes/icons';
-import type { Fixture } from './seed';
-import { admitAnswer, closeStalledSenders } from './sendProgress';
+import type { Fixture } from './store/seed';
+import { admitAnswer, closeStalledSenders } from './http/sendProgress';
 import { DEFAULT_SOURCES, REPO_ROOT, type LogLevel } from './settings';
-import { isPostgresUrl, openStore } from './openStore';
-import type { Store } from './store';
-import { webBuild } from './webBuild';
+import { isPostgresUrl, openStore } from './store/openStore';
+import type { Store } from './store/store';
+import { webBuild } from './routes/webBuild';
 
-export type { AppRecord, Db, DrawRecord } from './db';
-export { seedDatabase, type Fixture, type FixtureDraw } from './seed';
+export type { AppRecord, Db, DrawRecord } from './store/db';
+export { seedDatabase, type Fixture, type FixtureDraw } from './store/seed';
 
 export interface ServerOptions {
   /**

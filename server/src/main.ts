@@ -2,10 +2,10 @@
 import type { Server } from 'node:http';
 import net from 'node:net';
 
-import { connectionOf } from './accessLog';
+import { connectionOf } from './http/accessLog';
 import { buildServer } from './app';
-import { logDestination } from './logDestination';
-import { createMetrics, serveMetrics } from './metrics';
+import { logDestination } from './http/logDestination';
+import { createMetrics, serveMetrics } from './http/metrics';
 import { readSettings } from './settings';
 
 // About 5,000 access lines: what a reader that falls behind for a moment may leave queued.

@@ -1,7 +1,7 @@
 // The server's settings, read from the environment.
 import path from 'node:path';
 
-import { isPostgresUrl } from './openStore';
+import { isPostgresUrl } from './store/openStore';
 import { checkPublicUrl } from './routes/apps';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');

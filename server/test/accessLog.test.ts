@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { createMetrics, type Metrics } from '../src/metrics';
+import { createMetrics, type Metrics } from '../src/http/metrics';
 import { parseRaw, rawRequest, startServer, type RawAnswer, type Running } from './http';
 
 type Line = Record<string, unknown> & { level: number; msg: string };

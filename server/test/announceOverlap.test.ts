@@ -6,10 +6,10 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/db';
+import type { DrawRecord } from '../src/store/db';
 import { describeDraw } from '../src/lottery';
-import { openStore } from '../src/openStore';
-import type { Store } from '../src/store';
+import { openStore } from '../src/store/openStore';
+import type { Store } from '../src/store/store';
 import { prepareAnnouncements } from '../src/push/importHook';
 import { startStandIn, TOKEN_PATH, writeKeyFile, type StandIn } from './googleStandIn';
 import { eventually, storeKinds, type StoreKind } from './stores';

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { gzip, jsonAnswer } from '../src/answers';
+import { gzip, jsonAnswer } from '../src/http/answers';
 
 describe('gzipped answers', () => {
   it.each([0, 1, 190, 1023, 1024, 100_000])('of %p bytes unzip to the body', (size) => {

@@ -3,9 +3,9 @@
 // row count as it was.
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/db';
+import type { DrawRecord } from '../src/store/db';
 import { describeDraw } from '../src/lottery';
-import { openStore } from '../src/openStore';
+import { openStore } from '../src/store/openStore';
 import { postJson, startServer, type Running } from './http';
 import { CHANGE_SERVED_MS, eventually, storeKinds, type StoreKind } from './stores';
 

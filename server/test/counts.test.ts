@@ -5,14 +5,14 @@ import path from 'node:path';
 
 import Fastify from 'fastify';
 
-import type { DrawRecord } from '../src/db';
-import { installErrorHandler } from '../src/errors';
-import { installJsonBodyParser } from '../src/jsonBody';
-import { LiveData } from '../src/liveData';
+import type { DrawRecord } from '../src/store/db';
+import { installErrorHandler } from '../src/http/errors';
+import { installJsonBodyParser } from '../src/http/jsonBody';
+import { LiveData } from '../src/history/liveData';
 import { COLOURS, ZODIAC_CYCLE } from '../src/lottery';
 import { countRoute } from '../src/routes/count';
-import { SqliteStore } from '../src/sqliteStore';
-import type { Store, StoreData, StoreWatcher } from '../src/store';
+import { SqliteStore } from '../src/store/sqliteStore';
+import type { Store, StoreData, StoreWatcher } from '../src/store/store';
 import { forwardingStore } from './forwardingStore';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-counts-'));

@@ -4,9 +4,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { buildServer } from '../src/app';
-import { createSqliteQueries, openDatabase } from '../src/db';
-import { seedDatabase } from '../src/seed';
-import { openStore } from '../src/openStore';
+import { createSqliteQueries, openDatabase } from '../src/store/db';
+import { seedDatabase } from '../src/store/seed';
+import { openStore } from '../src/store/openStore';
 import { postJson, request, startServer, type Running } from './http';
 import { CHANGE_SERVED_MS, eventually, storeKinds } from './stores';
 

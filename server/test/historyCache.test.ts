@@ -6,10 +6,10 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/db';
+import type { DrawRecord } from '../src/store/db';
 import { describeDraw } from '../src/lottery';
-import { createMetrics } from '../src/metrics';
-import { openStore } from '../src/openStore';
+import { createMetrics } from '../src/http/metrics';
+import { openStore } from '../src/store/openStore';
 import { request } from './http';
 import { postJson, startServer, type Running } from './http';
 import { spawnHeld } from './processes';

@@ -12,8 +12,8 @@ import {
   MAX_IMPORT_BYTES,
   parseDrawsCsv,
   readDrawsCsv,
-} from '../src/importCsv';
-import { openStore } from '../src/openStore';
+} from '../src/import/importCsv';
+import { openStore } from '../src/store/openStore';
 import { postJson, startServer } from './http';
 import { runHeld, type RunResult } from './processes';
 import { storeKinds, type StoreKind } from './stores';
@@ -35,7 +35,7 @@ function runImport(
 ): Promise<RunResult> {
   return runHeld(
     path.join(REPO, 'node_modules', '.bin', 'tsx'),
-    [path.join(REPO, 'server', 'src', 'importCli.ts'), ...args],
+    [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), ...args],
     {
       cwd: REPO,
       env: { ...process.env, DATA_SERVER_DB: db, DATA_SERVER_SOURCES: SOURCES, ...env },

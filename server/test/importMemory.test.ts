@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MAX_IMPORT_BYTES } from '../src/importCsv';
+import { MAX_IMPORT_BYTES } from '../src/import/importCsv';
 import { runHeld } from './processes';
 import { storeKinds } from './stores';
 import { writeImportFile } from './support/importFile';
@@ -28,7 +28,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       const probe = path.join(folder, `${kind.name}.json`);
       const result = await runHeld(
         path.join(REPO, 'node_modules', '.bin', 'tsx'),
-        [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
+        [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), file],
         {
           cwd: REPO,
           env: {

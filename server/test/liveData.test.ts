@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LiveData, RETRY_FIRST_MS, RETRY_MAX_MS } from '../src/liveData';
-import { SqliteStore } from '../src/sqliteStore';
-import type { Store, StoreWatcher } from '../src/store';
+import { LiveData, RETRY_FIRST_MS, RETRY_MAX_MS } from '../src/history/liveData';
+import { SqliteStore } from '../src/store/sqliteStore';
+import type { Store, StoreWatcher } from '../src/store/store';
 import { forwardingStore } from './forwardingStore';
 import { eventually } from './stores';
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 
-import { logDestination } from '../src/logDestination';
+import { logDestination } from '../src/http/logDestination';
 
 /** A stand-in for standard output whose reader takes what it is told to. */
 class Reader extends EventEmitter {

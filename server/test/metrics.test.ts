@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { describeDraw } from '../src/lottery';
-import { createMetrics, serveMetrics } from '../src/metrics';
-import { openStore } from '../src/openStore';
+import { createMetrics, serveMetrics } from '../src/http/metrics';
+import { openStore } from '../src/store/openStore';
 import { postJson, request, startServer, type Running } from './http';
 import { spawnHeld } from './processes';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { readSettings } from '../src/settings';
-import { openStore } from '../src/openStore';
+import { openStore } from '../src/store/openStore';
 import { rawRequest, request, type Answer, type RequestOptions } from './http';
 import { startInstance, type Instance } from './instances';
 import { runLoad } from './load';

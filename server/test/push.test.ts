@@ -5,14 +5,14 @@ import path from 'node:path';
 
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 
-import { openDatabase, type DrawRecord } from '../src/db';
+import { openDatabase, type DrawRecord } from '../src/store/db';
 import { FCM_SCOPE } from '../src/push/accessToken';
 import { newestNewDraws } from '../src/push/newDraws';
 import { createPushSender } from '../src/push/pushSender';
 import { DEFAULT_RETRY, MAX_ANSWER_BYTES, type RetryPolicy } from '../src/push/retry';
 import { readServiceAccount } from '../src/push/serviceAccount';
 import { PUSH_OFF_LINE, readPushSettings, type PushSettings } from '../src/push/settings';
-import { sqliteAnnouncementLog } from '../src/push/sqliteAnnouncementLog';
+import { sqliteAnnouncementLog } from '../src/store/sqliteAnnouncementLog';
 import {
   PROJECT_ID,
   SEND_PATH,
@@ -535,7 +535,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       };
       return runHeld(
         path.join(REPO, 'node_modules', '.bin', 'tsx'),
-        [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
+        [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), file],
         { cwd: REPO, env, timeout: 60_000 },
       );
     }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase, type DrawRecord } from '../src/db';
+import { createSqliteQueries, openDatabase, type DrawRecord } from '../src/store/db';
 import { describeDraw } from '../src/lottery';
-import { prepareDatabase } from '../src/seed';
+import { prepareDatabase } from '../src/store/seed';
 import { postJson, request, startServer } from './http';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-rebuild-'));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openStore } from '../src/openStore';
+import { openStore } from '../src/store/openStore';
 import { postJson, request, startServer, type Running } from './http';
 import { freePort } from './postgres';
 import { runHeld, type RunResult } from './processes';
@@ -45,7 +45,7 @@ async function newest(running: Running, key = 'kelorajc'): Promise<string> {
 function runImport(db: string, file: string): Promise<RunResult> {
   return runHeld(
     path.join(REPO, 'node_modules', '.bin', 'tsx'),
-    [path.join(REPO, 'server', 'src', 'importCli.ts'), file],
+    [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), file],
     { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: db }, timeout: 60_000 },
   );
 }

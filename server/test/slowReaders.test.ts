@@ -4,10 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase } from '../src/db';
+import { createSqliteQueries, openDatabase } from '../src/store/db';
 import { describeDraw } from '../src/lottery';
-import { prepareDatabase } from '../src/seed';
-import { MAX_QUEUED_ANSWERS } from '../src/sendProgress';
+import { prepareDatabase } from '../src/store/seed';
+import { MAX_QUEUED_ANSWERS } from '../src/http/sendProgress';
 import { postJson, request, startServer, type Running } from './http';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-slow-readers-'));

@@ -6,9 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase } from '../src/db';
+import { createSqliteQueries, openDatabase } from '../src/store/db';
 import { describeDraw } from '../src/lottery';
-import { prepareDatabase } from '../src/seed';
+import { prepareDatabase } from '../src/store/seed';
 import { request } from './http';
 import { startInstance, type Instance } from './instances';
 

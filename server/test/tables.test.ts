@@ -1,6 +1,6 @@
 // Both stores keep the same tables: the columns, their types and the primary keys of TABLES.
-import { openStore } from '../src/openStore';
-import { COLUMN_TYPES, TABLES, type Table } from '../src/tables';
+import { openStore } from '../src/store/openStore';
+import { COLUMN_TYPES, TABLES, type Table } from '../src/store/tables';
 import { storeKinds, type StoreKind } from './stores';
 
 const { kinds } = storeKinds();

@@ -1,6 +1,6 @@
 // The import command's part in announcing: what was newest before, what to send after commit.
-import type { DrawRecord } from '../db';
-import type { ImportOutcome, Store } from '../store';
+import type { DrawRecord } from '../store/db';
+import type { ImportOutcome, Store } from '../store/store';
 import { newestNewDraws } from './newDraws';
 import { createPushSender, type Announced } from './pushSender';
 import { PUSH_OFF_LINE, readPushSettings } from './settings';

@@ -1,7 +1,7 @@
 // Announces new draws to the app's push topic, each draw at most once.
-import type { DrawRecord } from '../db';
+import type { DrawRecord } from '../store/db';
 import { createTokenSource, readSigningKey } from './accessToken';
-import type { AnnouncementLog } from './announcementLog';
+import type { AnnouncementLog } from '../store/announcementLog';
 import { createFcmClient } from './fcmClient';
 import { newDrawMessage } from './message';
 import { DEFAULT_RETRY, type RetryPolicy } from './retry';

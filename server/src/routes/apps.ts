@@ -3,9 +3,9 @@ import net from 'node:net';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { addVary, jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answers';
-import type { LiveData } from '../liveData';
-import { HttpError } from '../errors';
+import { addVary, jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../http/answers';
+import type { LiveData } from '../history/liveData';
+import { HttpError } from '../http/errors';
 
 /**
  * `publicUrl`, when given, is the only base of the icon links. Without it they follow the Host

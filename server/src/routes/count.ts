@@ -1,11 +1,11 @@
 // POST /kelora_count/ {"count": N} → colour-group and sign counts over the last N draws.
 import type { FastifyInstance } from 'fastify';
 
-import { jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../answers';
-import type { LiveData } from '../liveData';
-import { HttpError } from '../errors';
-import { bodyObject, requiredMember } from '../jsonBody';
-import { DrawTallies } from '../stats';
+import { jsonAnswer, sendAnswer, VersionedCache, type JsonAnswer } from '../http/answers';
+import type { LiveData } from '../history/liveData';
+import { HttpError } from '../http/errors';
+import { bodyObject, requiredMember } from '../http/jsonBody';
+import { DrawTallies } from '../history/stats';
 
 export function readCountRequest(body: unknown, maxCount: number): { count: number } {
   const count = requiredMember(bodyObject(body, '{"count":100}'), 'count');

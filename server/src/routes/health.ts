@@ -3,9 +3,9 @@
 // framework, so that they work while the server starts and cost little when polled often.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { noteBytes, noteRoute } from '../accessLog';
-import { JSON_TYPE } from '../answers';
-import type { LiveData } from '../liveData';
+import { noteBytes, noteRoute } from '../http/accessLog';
+import { JSON_TYPE } from '../http/answers';
+import type { LiveData } from '../history/liveData';
 
 export const HEALTH_PATH = '/healthz';
 export const READY_PATH = '/readyz';

@@ -3,19 +3,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
 
-import { noteBytes, noteRoute } from '../accessLog';
-import { jsonAnswer, readyAnswer, sendAnswer, writeAnswer, type JsonAnswer } from '../answers';
-import { buildHistory, buildHistoryElsewhere, MAX_HISTORY_DRAWS } from '../historyBuilder';
-import type { LiveData } from '../liveData';
-import type { Store } from '../store';
-import { HttpError } from '../errors';
+import { noteBytes, noteRoute } from '../http/accessLog';
+import { jsonAnswer, readyAnswer, sendAnswer, writeAnswer, type JsonAnswer } from '../http/answers';
+import { buildHistory, buildHistoryElsewhere, MAX_HISTORY_DRAWS } from '../history/historyBuilder';
+import type { LiveData } from '../history/liveData';
+import type { Store } from '../store/store';
+import { HttpError } from '../http/errors';
 import {
   bodyObject,
   decodeRequestBody,
   isJsonType,
   rememberingBodyParser,
   requiredMember,
-} from '../jsonBody';
+} from '../http/jsonBody';
 
 export const HISTORY_PATH = '/kelora_history/';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError } from '../errors';
+import { HttpError } from '../http/errors';
 
 const ICONS_DIR = path.resolve(__dirname, '..', '..', 'icons');
 

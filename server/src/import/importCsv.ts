@@ -5,8 +5,8 @@ import { Readable } from 'node:stream';
 import { CsvError, parse, type Options } from 'csv-parse';
 
 import { ImportedDraws, type DrawRow } from './importedDraws';
-import { HIGHEST_NUMBER, LOWEST_NUMBER, lunarYearOf, NUMBERS_PER_DRAW } from './lottery';
-import type { ImportOutcome, Store } from './store';
+import { HIGHEST_NUMBER, LOWEST_NUMBER, lunarYearOf, NUMBERS_PER_DRAW } from '../lottery';
+import type { ImportOutcome, Store } from '../store/store';
 
 /** The most bad rows an error names; the rest are only counted. */
 export const MAX_REPORTED_PROBLEMS = 100;

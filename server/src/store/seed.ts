@@ -8,7 +8,7 @@ import {
   type DrawRecord,
   type SqliteQueries,
 } from './db';
-import { describeDraw } from './lottery';
+import { describeDraw } from '../lottery';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 
 /** A draw given either with all its texts (stored as they are) or by its numbers. */

@@ -1,7 +1,7 @@
 // What the server answers from: the store's data held in memory, loaded again whenever the
 // store says it changed. While the store cannot be reached, the data held last is answered.
-import type { AppRecord, DrawRecord } from './db';
-import type { Store, StoreData } from './store';
+import type { AppRecord, DrawRecord } from '../store/db';
+import type { Store, StoreData } from '../store/store';
 
 /** The first wait before loading again after a failure; each further failure doubles it. */
 export const RETRY_FIRST_MS = 100;

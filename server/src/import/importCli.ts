@@ -16,10 +16,10 @@ import {
   secondsSince,
   type ImportProgress,
 } from './importProgress';
-import { prepareAnnouncements, type AnnouncementCounts } from './push/importHook';
-import { readSettings } from './settings';
-import { describeStore, openStore } from './openStore';
-import type { Store } from './store';
+import { prepareAnnouncements, type AnnouncementCounts } from '../push/importHook';
+import { readSettings } from '../settings';
+import { describeStore, openStore } from '../store/openStore';
+import type { Store } from '../store/store';
 
 async function run(args: readonly string[]): Promise<number> {
   if (args.length !== 1 || args[0].startsWith('-')) {

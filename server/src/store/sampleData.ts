@@ -1,5 +1,5 @@
 // Deterministic sample draws and apps, so a fresh server has something real-looking to show.
-import { describeDraw, HIGHEST_NUMBER, NUMBERS_PER_DRAW } from './lottery';
+import { describeDraw, HIGHEST_NUMBER, NUMBERS_PER_DRAW } from '../lottery';
 import type { AppRecord, DrawRecord } from './db';
 
 export interface SampleSource {

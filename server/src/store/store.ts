@@ -1,7 +1,7 @@
 // The storage behind the server: one SQLite file (the default) or a PostgreSQL database that
 // several server instances and the import command share.
 import type { AppRecord, DrawRecord } from './db';
-import type { AnnouncementLog } from './push/announcementLog';
+import type { AnnouncementLog } from './announcementLog';
 import type { Fixture } from './seed';
 
 /** Everything the server answers from, read in one go. */

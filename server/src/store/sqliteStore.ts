@@ -6,8 +6,8 @@ import {
   type DrawRecord,
   type SqliteQueries,
 } from './db';
-import type { AnnouncementLog } from './push/announcementLog';
-import { sqliteAnnouncementLog } from './push/sqliteAnnouncementLog';
+import type { AnnouncementLog } from './announcementLog';
+import { sqliteAnnouncementLog } from './sqliteAnnouncementLog';
 import { prepareDatabase, seedDatabase, type Fixture } from './seed';
 import type { DrawBatches, ImportOutcome, Store, StoreData, StoreWatcher } from './store';
 

@@ -1,5 +1,5 @@
 // The announcement log in the server's SQLite database, in a table of its own.
-import type { Db } from '../db';
+import type { Db } from './db';
 import type { AnnouncementLog } from './announcementLog';
 
 export function sqliteAnnouncementLog(db: Db): AnnouncementLog {

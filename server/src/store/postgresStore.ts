@@ -3,7 +3,7 @@
 // commits.
 import type { AppRecord, DrawRecord } from './db';
 import { announceChange, PostgresConnection, type Client } from './postgresConnection';
-import type { AnnouncementLog } from './push/announcementLog';
+import type { AnnouncementLog } from './announcementLog';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 import { toRecord, type Fixture } from './seed';
 import type { DrawBatches, ImportOutcome, Store, StoreData, StoreWatcher } from './store';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { HttpError } from './errors';
+import { HttpError } from '../http/errors';
 
 const MISSING_PAGE = [
   'The web build of the app is missing.',

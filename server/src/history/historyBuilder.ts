@@ -7,9 +7,9 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
-import type { DrawRecord } from './db';
-import { openStore } from './openStore';
-import type { Store } from './store';
+import type { DrawRecord } from '../store/db';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/store';
 
 /**
  * The most draws one history answer holds: the newest ones of the source. A million draws make
