@@ -37,7 +37,7 @@ const FIGURES: {
     ] as const
   ).map(([category, atLeast]) => ({
     name: `Lighthouse mobile ${category} score`,
-    unit: 'score',
+    unit: 'points',
     goal: { atLeast },
     read: (result: Result) => Math.round(result.categories[category].score * 100),
   })),

@@ -14,6 +14,7 @@ import {
   type RunningApp,
   type SafeAreaInsets,
 } from './support/harness';
+import { changesBetween } from './support/pixels';
 
 jest.setTimeout(60_000);
 
@@ -53,33 +54,13 @@ async function shot(page: Page): Promise<Buffer> {
   return page.screenshot();
 }
 
-/** In the page: the share of pixels of two PNGs (data URLs) that differ by more than a shade. */
-const DIFFERING = `(async ([first, second]) => {
-  const pixels = async (url) => {
-    const picture = new Image();
-    picture.src = url;
-    await picture.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = picture.naturalWidth;
-    canvas.height = picture.naturalHeight;
-    const context = canvas.getContext('2d');
-    context.drawImage(picture, 0, 0);
-    return context.getImageData(0, 0, canvas.width, canvas.height).data;
-  };
-  const p = await pixels(first);
-  const q = await pixels(second);
-  if (p.length !== q.length) return 1;
-  let count = 0;
-  for (let i = 0; i < p.length; i += 4) {
-    const most = Math.max(Math.abs(p[i] - q[i]), Math.abs(p[i + 1] - q[i + 1]), Math.abs(p[i + 2] - q[i + 2]));
-    if (most > 16) count++;
-  }
-  return count / (p.length / 4);
-})`;
+// A shade, out of 3 × 255: the page's splash and the app's must match to within rounding.
+const SHADE = 16;
 
+/** The share of pixels of two pictures that differ by more than a shade. */
 async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  const urls = [a, b].map((png) => `data:image/png;base64,${png.toString('base64')}`);
-  return page.evaluate(`${DIFFERING}(${JSON.stringify(urls)})`);
+  const changes = await changesBetween(page, a, b, SHADE);
+  return changes.count / (changes.width * changes.height);
 }
 
 /** In the page: the manifest the page links, with what each of its icons turns out to be. */

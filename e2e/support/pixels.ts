@@ -43,14 +43,25 @@ const HELPERS = `
     }
     return { count, box, width, height };
   };
-  // Two colours differ when their channels differ by more than this in all (out of 3 × 255):
-  // well above anti-aliasing noise and encoder rounding, well below a glyph against its ground.
-  const differ = (a, i, b, j) =>
-    Math.abs(a[i] - b[j]) + Math.abs(a[i + 1] - b[j + 1]) + Math.abs(a[i + 2] - b[j + 2]) > 96;
+  // Two colours differ when their channels differ by more than the threshold in all (out of
+  // 3 × 255).
+  const differ = (a, i, b, j, threshold) =>
+    Math.abs(a[i] - b[j]) + Math.abs(a[i + 1] - b[j + 1]) + Math.abs(a[i + 2] - b[j + 2]) > threshold;
 `;
 
-/** The pixels where two pictures of the same size differ. */
-export function changesBetween(page: Page, before: Buffer, after: Buffer): Promise<Marks> {
+/**
+ * What counts as a change by default: well above anti-aliasing noise and encoder rounding, well
+ * below a glyph against its ground.
+ */
+const GLYPH_CHANGE = 96;
+
+/** The pixels where two pictures of the same size differ by more than `threshold` (of 3 × 255). */
+export function changesBetween(
+  page: Page,
+  before: Buffer,
+  after: Buffer,
+  threshold = GLYPH_CHANGE,
+): Promise<Marks> {
   return page.evaluate(`(async () => {
     ${HELPERS}
     const a = await decode(${JSON.stringify(before.toString('base64'))});
@@ -59,7 +70,7 @@ export function changesBetween(page: Page, before: Buffer, after: Buffer): Promi
       const all = { left: 0, top: 0, right: b.width - 1, bottom: b.height - 1 };
       return { count: b.width * b.height, box: all, width: b.width, height: b.height };
     }
-    return marks((i) => differ(a.data, i, b.data, i), a.width, a.height);
+    return marks((i) => differ(a.data, i, b.data, i, ${threshold}), a.width, a.height);
   })()`) as Promise<Marks>;
 }
 
