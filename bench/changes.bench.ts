@@ -13,6 +13,7 @@ import path from 'node:path';
 import { createSqliteQueries, openDatabase, type DrawRecord } from '../server/src/store/db';
 import { describeDraw } from '../server/src/lottery';
 import { prepareDatabase } from '../server/src/store/seed';
+import { importArgv } from '../server/test/support/importArgv';
 import { median, report } from './report';
 
 const BENCH = 'changes.bench.ts';
@@ -153,11 +154,11 @@ async function pollHealth(port: number, done: () => boolean): Promise<number[]> 
 
 function runImport(file: string, csv: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      path.join(REPO, 'node_modules', '.bin', 'tsx'),
-      [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), csv],
-      { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: file }, stdio: 'ignore' },
-    );
+    const child = spawn(...importArgv(csv), {
+      cwd: REPO,
+      env: { ...process.env, DATA_SERVER_DB: file },
+      stdio: 'ignore',
+    });
     child.once('error', reject);
     child.once('exit', (code) => resolve(code ?? 1));
   });

@@ -12,6 +12,7 @@ import { parse, type Options } from 'csv-parse';
 import { MAX_IMPORT_BYTES, readDrawsCsv } from '../server/src/import/importCsv';
 import { writeImportFile, type RowShape } from '../server/test/support/importFile';
 import { median, report } from './report';
+import { importArgv } from '../server/test/support/importArgv';
 
 const BENCH = 'import.bench.ts';
 const BLANK_BYTES = 4 * 1024 * 1024;
@@ -90,8 +91,7 @@ function importPeak(shape: RowShape): Promise<{ rows: number; size: number; peak
   const probeFile = path.join(REPO, 'server', 'test', 'support', 'memoryProbe.cjs');
   return new Promise((resolve, reject) => {
     execFile(
-      path.join(REPO, 'node_modules', '.bin', 'tsx'),
-      [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), file],
+      ...importArgv(file),
       {
         cwd: REPO,
         env: {

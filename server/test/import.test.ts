@@ -17,6 +17,7 @@ import { openStore } from '../src/store/openStore';
 import { postJson, startServer } from './http';
 import { runHeld, type RunResult } from './processes';
 import { storeKinds, type StoreKind } from './stores';
+import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-import-'));
@@ -33,15 +34,11 @@ function runImport(
   args: string[],
   env: Record<string, string> = {},
 ): Promise<RunResult> {
-  return runHeld(
-    path.join(REPO, 'node_modules', '.bin', 'tsx'),
-    [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), ...args],
-    {
-      cwd: REPO,
-      env: { ...process.env, DATA_SERVER_DB: db, DATA_SERVER_SOURCES: SOURCES, ...env },
-      timeout: 60_000,
-    },
-  );
+  return runHeld(...importArgv(...args), {
+    cwd: REPO,
+    env: { ...process.env, DATA_SERVER_DB: db, DATA_SERVER_SOURCES: SOURCES, ...env },
+    timeout: 60_000,
+  });
 }
 
 const REFUSE_SECOND_SOURCE: Record<StoreKind['name'], string> = {

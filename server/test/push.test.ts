@@ -27,6 +27,7 @@ import {
 import { postJson, startServer } from './http';
 import { runHeld } from './processes';
 import { storeKinds } from './stores';
+import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
@@ -533,11 +534,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
         DATA_SERVER_SOURCES: 'kelorajc,kelorajc2,extra',
         ...push,
       };
-      return runHeld(
-        path.join(REPO, 'node_modules', '.bin', 'tsx'),
-        [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), file],
-        { cwd: REPO, env, timeout: 60_000 },
-      );
+      return runHeld(...importArgv(file), { cwd: REPO, env, timeout: 60_000 });
     }
 
     const pushEnv = () => ({

@@ -7,6 +7,7 @@ import { postJson, request, startServer, type Running } from './http';
 import { freePort } from './postgres';
 import { runHeld, type RunResult } from './processes';
 import { CHANGE_SERVED_MS, eventually, storeKinds } from './stores';
+import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-shared-'));
@@ -43,11 +44,11 @@ async function newest(running: Running, key = 'kelorajc'): Promise<string> {
 }
 
 function runImport(db: string, file: string): Promise<RunResult> {
-  return runHeld(
-    path.join(REPO, 'node_modules', '.bin', 'tsx'),
-    [path.join(REPO, 'server', 'src', 'import', 'importCli.ts'), file],
-    { cwd: REPO, env: { ...process.env, DATA_SERVER_DB: db }, timeout: 60_000 },
-  );
+  return runHeld(...importArgv(file), {
+    cwd: REPO,
+    env: { ...process.env, DATA_SERVER_DB: db },
+    timeout: 60_000,
+  });
 }
 
 // Draws whose order differs between byte order and a language's rules.
