@@ -154,6 +154,28 @@ describe('the web build as a browser gets it', () => {
     expect(answer.text).toBe('{"name":"星海樂透"}');
   });
 
+  it('with CORS origins set, lets each file vary by Origin as well as by encoding', async () => {
+    const cors = await startServer({ webDir, corsOrigins: ['http://127.0.0.1:8081'] });
+    try {
+      for (const [file, vary] of [
+        [SCRIPT, 'Origin, Accept-Encoding'],
+        ['/', 'Origin, Accept-Encoding'],
+        [`/assets/assets/splash.${HASH}.png`, 'Origin'],
+      ]) {
+        const answer = await request(cors.base, file, {
+          headers: {
+            accept: 'text/html',
+            'accept-encoding': 'br',
+            origin: 'http://127.0.0.1:8081',
+          },
+        });
+        expect([file, answer.status, answer.headers.vary]).toEqual([file, 200, vary]);
+      }
+    } finally {
+      await cors.close();
+    }
+  });
+
   it('serves no file whose compressed form leads out of the build', async () => {
     for (const accepted of ['br', '']) {
       const answer = await request(server.base, '/leak.js', {

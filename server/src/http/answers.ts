@@ -91,10 +91,14 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   });
 }
 
-/** Adds `name` to the answer's Vary header, after what is there (such as Origin, see cors.ts). */
+/** A Vary header with `name` added after what `vary` holds (such as Origin, see cors.ts). */
+export function withVary(vary: number | string | string[] | undefined, name: string): string {
+  return vary === undefined ? name : `${String(vary)}, ${name}`;
+}
+
+/** Adds `name` to the answer's Vary header. */
 export function addVary(reply: FastifyReply, name: string): void {
-  const vary = reply.getHeader('vary');
-  reply.header('vary', vary === undefined ? name : `${String(vary)}, ${name}`);
+  reply.header('vary', withVary(reply.getHeader('vary'), name));
 }
 
 export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: JsonAnswer): void {
@@ -116,13 +120,11 @@ export function writeAnswer(
 ): number {
   const gzip = acceptsGzip(acceptEncoding);
   const body = gzip ? answer.gzipped() : answer.body;
-  // Set before only when the answer also varies by Origin (see cors.ts).
-  const vary = res.getHeader('vary');
   const headers = [
     'content-type',
     JSON_TYPE,
     'vary',
-    vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`,
+    withVary(res.getHeader('vary'), 'Accept-Encoding'),
   ];
   if (gzip) headers.push('content-encoding', 'gzip');
   headers.push('content-length', String(body.length));

@@ -6,6 +6,7 @@ import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../http/errors';
+import { withVary } from '../http/answers';
 
 const MISSING_PAGE = [
   'The web build of the app is missing.',
@@ -67,7 +68,9 @@ function cacheHeaders(res: SetHeadersResponse, sent: string): void {
     'cache-control',
     HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
   );
-  if (COMPRESSED_TYPES.test(file)) res.setHeader('vary', 'Accept-Encoding');
+  if (COMPRESSED_TYPES.test(file)) {
+    res.setHeader('vary', withVary(res.getHeader('vary'), 'Accept-Encoding'));
+  }
 }
 
 /**
