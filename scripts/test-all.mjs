@@ -58,18 +58,22 @@ const limit = setTimeout(
   () => void stop(`the tests ran past TEST_TIME_LIMIT_MINUTES (${LIMIT_MINUTES} min)`),
   LIMIT_MINUTES * 60_000,
 );
+let grace;
 const watch = setInterval(() => {
   if (!fs.existsSync(report)) return;
   clearInterval(watch);
-  setTimeout(
+  grace = setTimeout(
     () => void stop('Jest did not exit after its tests ended: something a test started still runs'),
     EXIT_GRACE_MS,
-  ).unref();
+  );
+  grace.unref();
 }, 500);
 
 const code = await exited;
 clearTimeout(limit);
 clearInterval(watch);
+// Ending what the tests left may take longer than the grace; Jest itself has exited.
+clearTimeout(grace);
 signalJest('SIGKILL'); // whatever of Jest's group is left, such as a worker it lost
 const left = await endLeftovers();
 
@@ -115,13 +119,20 @@ async function endLeftovers() {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const left = running();
-  for (const record of left) {
+  const send = (record, signal) => {
     try {
-      process.kill(record.group ? -record.pid : record.pid, record.signal);
+      process.kill(record.group ? -record.pid : record.pid, signal);
     } catch {
       // Gone meanwhile.
     }
+  };
+  for (const record of left) send(record, record.signal);
+  // What its own stop signal does not end within the grace is killed.
+  const killAfter = Date.now() + KILL_GRACE_MS;
+  while (running().length > 0 && Date.now() < killAfter) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  for (const record of running()) send(record, 'SIGKILL');
   fs.rmSync(records, { recursive: true, force: true });
   return left.map((record) => record.label);
 }
