@@ -62,13 +62,11 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
-  // Answers given while stopping end their connections, so each closes once it is answered.
-  app.server.prependListener('request', (_req, res) => {
-    if (stopping) res.setHeader('connection', 'close');
-  });
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // Answers given from now on end their connections, so each closes once it is answered.
+    app.server.prependListener('request', (_req, res) => res.setHeader('connection', 'close'));
     console.log(`Data server stopping: ${sockets.size} connections still open`);
     const flushMs = Math.min(LOG_FLUSH_MS, settings.drainMs);
     Promise.all([stopServing(app.server, sockets).then(() => app.close()), metricsServer?.close()])

@@ -7,7 +7,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { connectionOf, noteBytes, UNMATCHED, type Observer, type RequestRecord } from './accessLog';
 import { JSON_TYPE } from './answers';
 
-/** A failure that the client caused, answered with its status and message. */
+/**
+ * A failure answered with its status and message, not logged there: one the client caused, or
+ * a server's failure already told where it happened (a failed build, a stop under way).
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -20,6 +23,10 @@ export class HttpError extends Error {
 
 export function installErrorHandler(app: FastifyInstance, bodyLimit: number): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // As the history fast path answers them.
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
     const status = error.statusCode ?? 500;
     if (status < 400 || status >= 500) {
       request.log.error(error);
@@ -29,8 +36,8 @@ export function installErrorHandler(app: FastifyInstance, bodyLimit: number): vo
   });
 }
 
-function clientMessage(error: FastifyError | HttpError, bodyLimit: number): string {
-  switch ('code' in error ? error.code : undefined) {
+function clientMessage(error: FastifyError, bodyLimit: number): string {
+  switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return `Request body is larger than ${bodyLimit} bytes`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

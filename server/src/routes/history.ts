@@ -278,15 +278,7 @@ export function historyAnswers(
 
 export function historyRoute(app: FastifyInstance, answers: HistoryAnswers): void {
   app.post(HISTORY_PATH, async (request, reply) => {
-    let answer: JsonAnswer;
-    try {
-      answer = await answers(request.body);
-    } catch (error) {
-      // Logged once with its build; the framework's handler would log it again.
-      if (!(error instanceof BuildFailed)) throw error;
-      return reply.code(error.statusCode).send({ error: error.message });
-    }
-    sendAnswer(request, reply, answer);
+    sendAnswer(request, reply, await answers(request.body));
     return reply;
   });
 }

@@ -109,6 +109,8 @@ export class PostgresStore implements Store {
         if (!known) {
           throw new Error(`unknown database schema version ${found.join(', ') || 'none'}`);
         }
+        // Nothing written on an ordinary start: every instance and import comes this way.
+        if (found[0] === SCHEMA_VERSION) return;
         for (let from = found[0]; from < SCHEMA_VERSION; from++) {
           await client.query(UPGRADES[from]);
         }

@@ -26,6 +26,7 @@ const IMPORT_BATCH = 10_000;
 export class SqliteStore implements Store {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  private prepared: SqliteQueries | undefined;
 
   /** `owned`: the store closes the database when it is closed. */
   constructor(
@@ -41,8 +42,13 @@ export class SqliteStore implements Store {
     prepareDatabase(this.db);
   }
 
+  /** The queries, prepared once the tables are there (on first use). */
+  private get queries(): SqliteQueries {
+    return (this.prepared ??= createSqliteQueries(this.db));
+  }
+
   async load(drawsPerSource = Infinity, held?: StoreData): Promise<StoreData> {
-    const store = createSqliteQueries(this.db);
+    const store = this.queries;
     if (!Number.isFinite(drawsPerSource)) {
       // One transaction, so that every source is read as of the same moment.
       return store.inTransaction(() => ({
@@ -87,18 +93,18 @@ export class SqliteStore implements Store {
   }
 
   async sourceDraws(key: string, limit = Infinity): Promise<readonly DrawRecord[] | undefined> {
-    return createSqliteQueries(this.db).draws(key, limit);
+    return this.queries.draws(key, limit);
   }
 
   async newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>> {
-    return newestReal(createSqliteQueries(this.db), keys);
+    return newestReal(this.queries, keys);
   }
 
   async importDraws(
     bySource: ReadonlyMap<string, DrawBatches>,
     onStored?: (stored: number) => void,
   ): Promise<ImportOutcome> {
-    const store = createSqliteQueries(this.db);
+    const store = this.queries;
     let stored = 0;
     // The write lock from the start: nobody else commits between the read and the commit.
     return store.inWriteTransaction(() => {
