@@ -220,12 +220,13 @@ describeInBrowser('the first visit', () => {
 
   it('opened at /home, keeps the splash up while the home screen\u2019s code is still coming', async () => {
     const chunk = gate();
-    let asked = false;
+    // Asked for from an effect, after the first commit: waited for rather than looked at.
+    const asked = gate();
     app = await startApp({
       startPath: '/home',
       beforeOpen: async (page) => {
         await page.route(HOME_CHUNK, async (route) => {
-          asked = true;
+          asked.release();
           await chunk.promise;
           await route.continue();
         });
@@ -233,7 +234,7 @@ describeInBrowser('the first visit', () => {
     });
     const { page } = app;
     await page.waitForFunction(() => document.getElementById('root')!.childElementCount > 0);
-    expect(asked).toBe(true);
+    await asked.promise;
     await expect(page.locator('#launch-splash').isVisible()).resolves.toBe(true);
     chunk.release();
     await page.getByRole('heading', { name: '星海樂透', exact: true }).waitFor();

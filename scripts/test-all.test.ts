@@ -35,13 +35,17 @@ async function runOn(fixture: string, minutes: number) {
       stopSignal: 'SIGTERM',
     },
   );
+  // Jest's start-up counts against the limit: on a busy machine it must still reach the fixture.
+  if (!fs.existsSync(pidFile)) {
+    throw new Error(`the fixture never started its sleeper:\n${result.stdout}${result.stderr}`);
+  }
   const sleeper = Number(fs.readFileSync(pidFile, 'utf8'));
   return { ...result, output: result.stdout + result.stderr, sleeper };
 }
 
 describe('npm test (scripts/test-all.mjs)', () => {
   it.each([
-    ['a test that never ends', 'hangs', 0.1, 'ran past TEST_TIME_LIMIT_MINUTES (0.1 min)'],
+    ['a test that never ends', 'hangs', 0.5, 'ran past TEST_TIME_LIMIT_MINUTES (0.5 min)'],
     [
       'a test that passes but leaves Jest waiting',
       'lingers',
@@ -51,7 +55,7 @@ describe('npm test (scripts/test-all.mjs)', () => {
     [
       'a test that never gives its worker back',
       'spins',
-      0.1,
+      0.5,
       'left running by the tests, ended now: sleep 600',
     ],
   ])(

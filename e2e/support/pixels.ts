@@ -81,7 +81,7 @@ export function changesBetween(
  * off (other fonts' metrics, another Chromium's anti-aliasing), does not count, while a changed
  * glyph, text or colour, or a part gone, does.
  */
-export function visibleChangesBetween(page: Page, before: Buffer, after: Buffer): Promise<Marks> {
+function visibleChangesBetween(page: Page, before: Buffer, after: Buffer): Promise<Marks> {
   return page.evaluate(`(async () => {
     ${HELPERS}
     const a = await decode(${JSON.stringify(before.toString('base64'))});

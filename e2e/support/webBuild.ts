@@ -18,6 +18,8 @@ const INPUTS = [
   'scripts/buildWeb.ts',
   'scripts/webPage.ts',
   'scripts/precompress.ts',
+  // Which file types precompress.ts compresses.
+  'server/src/routes/webBuild.ts',
   'index.ts',
   'app.config.ts',
   'babel.config.js',

@@ -231,8 +231,3 @@ async function end(ending: Held[]): Promise<void> {
   await gone(5_000);
   for (const held of ending) if (held.gone()) forget(held);
 }
-
-/** The labels of the processes held now (for tests of this module). */
-export function heldLabels(): string[] {
-  return [...registry.held.values()].filter((held) => !held.gone()).map((held) => held.label);
-}

@@ -52,16 +52,23 @@ describe('closing a server', () => {
       // Ready at once: the first build goes on in its worker as the server closes.
       warmUpMaxMs: 0,
     });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const folders = [...serverFolders()].filter((folder) => !before.has(folder));
-    expect(folders).toHaveLength(1);
-    const [folder] = folders;
-    const dbFile = path.join(folder, 'lotto.sqlite');
-    // The builder has opened the database too: its connection is the second one.
-    await eventually(async () => {
-      const opened = openFilesUnder(folder).filter((file) => file === dbFile);
-      expect(opened.length).toBeGreaterThanOrEqual(2);
-    }, 30_000);
+    let folder: string;
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const folders = [...serverFolders()].filter((made) => !before.has(made));
+      expect(folders).toHaveLength(1);
+      [folder] = folders;
+      const dbFile = path.join(folder, 'lotto.sqlite');
+      // The builder has opened the database too: its connection is the second one.
+      await eventually(async () => {
+        const opened = openFilesUnder(folder).filter((file) => file === dbFile);
+        expect(opened.length).toBeGreaterThanOrEqual(2);
+      }, 30_000);
+    } catch (error) {
+      // The close below is what is tested; a failure before it must not leave the server open.
+      await app.close();
+      throw error;
+    }
 
     await app.close();
     expect(openFilesUnder(folder)).toEqual([]);

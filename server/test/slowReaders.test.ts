@@ -4,44 +4,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase } from '../src/store/db';
-import { describeDraw } from '../src/lottery';
-import { prepareDatabase } from '../src/store/seed';
 import { MAX_QUEUED_ANSWERS } from '../src/http/sendProgress';
 import { postJson, request, startServer, type Running } from './http';
+import { BIG_BODY, BIG_HISTORY_REQUEST, BIG_ROWS, bigDatabase } from './support/bigHistory';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-slow-readers-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
-
-// About 22 MB of plain JSON: far more than the kernel's socket buffers on both ends take, so an
-// answer to a client that does not read stays partly unsent.
-const ROWS = 150_000;
-
-function bigDatabase(file: string): void {
-  const db = openDatabase(file);
-  prepareDatabase(db);
-  const texts = describeDraw([1, 2, 3, 4, 5, 6, 7], '2026-03-01');
-  const records = Array.from({ length: ROWS }, (_, i) => ({
-    expect: String(i + 1),
-    openTime: `20${String(10 + Math.floor(i / 10_000)).padStart(2, '0')}-01-01`,
-    ...texts,
-  }));
-  createSqliteQueries(db).inTransaction(() =>
-    createSqliteQueries(db).putDraws('big', records, false),
-  );
-  db.close();
-}
-
-const BODY = '{"path":"big"}';
-// No Accept-Encoding: the plain answer, as large as it gets.
-const HISTORY_REQUEST = [
-  'POST /kelora_history/ HTTP/1.1',
-  'Host: 127.0.0.1',
-  'Content-Type: application/json',
-  `Content-Length: ${BODY.length}`,
-  '',
-  BODY,
-].join('\r\n');
 
 function connect(port: number): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
@@ -83,7 +51,7 @@ describe('clients that stop reading', () => {
     try {
       for (const socket of sockets) {
         socket.pause(); // reads nothing until the server has let go
-        socket.write(HISTORY_REQUEST);
+        socket.write(BIG_HISTORY_REQUEST);
       }
       // The server logs each answer it gave up on.
       const cut = () => log.filter((line) => line.msg === 'request' && line.aborted === true);
@@ -96,7 +64,7 @@ describe('clients that stop reading', () => {
       const answer = await request(server.base, '/kelora_history/', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: BODY,
+        body: BIG_BODY,
       });
       expect(answer.status).toBe(200);
       const size = answer.raw.length;
@@ -147,13 +115,13 @@ describe('clients that stop reading', () => {
         });
         socket.on('close', () => reject(new Error(`closed after ${size} bytes`)));
       });
-      socket.write(HISTORY_REQUEST);
+      socket.write(BIG_HISTORY_REQUEST);
       await done;
       const elapsed = performance.now() - started;
       socket.destroy();
       const text = Buffer.concat(chunks).toString('utf8');
       const body = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as { data: unknown[] };
-      expect(body.data).toHaveLength(ROWS);
+      expect(body.data).toHaveLength(BIG_ROWS);
       // The answer took many send timeouts, yet always moved within one.
       expect(elapsed).toBeGreaterThan(2 * SEND_TIMEOUT_MS);
     } finally {
@@ -216,14 +184,14 @@ describe('pipelined requests', () => {
   // The first answer, 22 MB, is still going out when the rest have arrived.
   it.each([
     ['the count route', post('/kelora_count/', '{"count":3}')],
-    ['the history shortcut', HISTORY_REQUEST],
+    ['the history shortcut', BIG_HISTORY_REQUEST],
     ['a GET', 'GET /apps/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
   ])(
     'behind a large answer, those beyond the first few on %s get a 429 and the connection closes',
     async (_name, next) => {
       const socket = await connect(server.port);
       const read = answers(socket);
-      socket.write(HISTORY_REQUEST + next.repeat(19));
+      socket.write(BIG_HISTORY_REQUEST + next.repeat(19));
       const seen = await read;
       expect(seen.map((answer) => answer.status)).toEqual([
         ...Array<number>(MAX_QUEUED_ANSWERS).fill(200),

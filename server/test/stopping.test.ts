@@ -6,11 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase } from '../src/store/db';
-import { describeDraw } from '../src/lottery';
-import { prepareDatabase } from '../src/store/seed';
 import { request } from './http';
 import { startInstance, type Instance } from './instances';
+import { BIG_BODY, BIG_HISTORY_REQUEST, bigDatabase } from './support/bigHistory';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-stopping-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
@@ -26,33 +24,8 @@ async function start(env: Record<string, string>): Promise<Instance> {
   return instance;
 }
 
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
-// About 22 MB of plain JSON: far more than the kernel's socket buffers take, so the answer stays
-// partly unsent while the client does not read.
-const ROWS = 150_000;
 const bigFile = path.join(folder, 'big.sqlite');
-
-beforeAll(() => {
-  const db = openDatabase(bigFile);
-  prepareDatabase(db);
-  const texts = describeDraw([1, 2, 3, 4, 5, 6, 7], '2026-03-01');
-  const records = Array.from({ length: ROWS }, (_, i) => ({
-    expect: String(i + 1),
-    openTime: `20${String(10 + Math.floor(i / 10_000)).padStart(2, '0')}-01-01`,
-    ...texts,
-  }));
-  const queries = createSqliteQueries(db);
-  queries.inTransaction(() => queries.putDraws('big', records, false));
-  db.close();
-}, 60_000);
-
-const BODY = '{"path":"big"}';
-const HISTORY_REQUEST =
-  'POST /kelora_history/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-  `Content-Length: ${BODY.length}\r\n\r\n${BODY}`;
+beforeAll(() => bigDatabase(bigFile), 60_000);
 
 /** A connection that asks for the big history and holds its answer unread after the first bytes. */
 async function heldAnswer(port: number) {
@@ -76,7 +49,7 @@ async function heldAnswer(port: number) {
   });
   // Nothing more is read until the test says so.
   void first.then(() => socket.pause());
-  socket.on('connect', () => socket.write(HISTORY_REQUEST));
+  socket.on('connect', () => socket.write(BIG_HISTORY_REQUEST));
   await first;
   return {
     /** Bytes received and the bytes of the whole answer, once the server closed the connection. */
@@ -99,13 +72,13 @@ describe('a stop (SIGTERM)', () => {
     const built = await request(instance.base, '/kelora_history/', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: BODY,
+      body: BIG_BODY,
     });
     expect(built.status).toBe(200);
     const held = await heldAnswer(instance.port);
     instance.child.kill('SIGTERM');
     // Past the drain: the server has stopped accepting and closes what it counts as done.
-    await until(() => instance.output().includes('Data server stopping'));
+    await instance.seen(/Data server stopping/);
     const { bytes, expected } = await held.result();
     expect(expected).toBeGreaterThan(20_000_000);
     expect(bytes).toBe(expected);
@@ -160,8 +133,8 @@ describe('a log reader that stops reading', () => {
       DATA_SERVER_METRICS_PORT: '0',
       DATA_SERVER_DRAIN_SECONDS: '0.5',
     });
-    await until(() => /Metrics on http:\/\/127\.0\.0\.1:\d+\/metrics/.test(instance.output()));
-    const metricsBase = `http://${/Metrics on http:\/\/(127\.0\.0\.1:\d+)\/metrics/.exec(instance.output())![1]}`;
+    const [, address] = await instance.seen(/Metrics on http:\/\/(127\.0\.0\.1:\d+)\/metrics/);
+    const metricsBase = `http://${address}`;
     const dropped = async () => {
       const text = (await request(metricsBase, '/metrics')).text;
       return Number(/^data_server_log_lines_dropped_total (\d+)$/m.exec(text)?.[1] ?? 0);
