@@ -109,8 +109,9 @@ const styles = StyleSheet.create({
 /** The root view: services, holders, theme and routes. */
 export function MyApp(props: { services?: AppServices }) {
   const [services] = useState(() => props.services ?? createDefaultServices());
-  // Asked for as the app starts, so that it is in before the splash's second is over.
-  useEffect(() => void homePage.load(), []);
+  // Asked for as the app starts, so that it is in before the splash's second is over. A failure
+  // is shown when the home screen asks for it again.
+  useEffect(() => void homePage.load().catch(() => {}), []);
   // Dark on the light surfaces and on the blue-grey pages alike.
   useFocusRing(theme.colors.onSurface, FOCUS_RING_WIDTH);
   return (

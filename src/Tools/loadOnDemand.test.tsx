@@ -81,4 +81,15 @@ describe('useOnDemand', () => {
     await act(async () => settle().reject(new Error('chunk failed')));
     expect(screen.getByText('Error, please try it later')).toBeTruthy();
   });
+
+  it('asks again after a failed load, for a new user', async () => {
+    const { importer, source, settle } = held();
+    const first = source.load();
+    settle().reject(new Error('chunk failed'));
+    await expect(first).rejects.toThrow('chunk failed');
+    render(<Shows source={source} />);
+    await act(async () => settle().resolve({ label: 'home' }));
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(importer).toHaveBeenCalledTimes(2);
+  });
 });

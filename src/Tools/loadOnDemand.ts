@@ -1,8 +1,11 @@
 import { useEffect, useState } from 'react';
 
-/** A module loaded on demand, once; what it resolved to can be read at once afterwards. */
+/**
+ * A module loaded on demand, once; what it resolved to can be read at once afterwards. A failed
+ * load is forgotten, so the next one asks again (the bundler's chunk loader forgets it too).
+ */
 export interface OnDemand<T> {
-  /** Starts loading (once) and answers the module. */
+  /** Starts loading (once, unless it failed) and answers the module. */
   load(): Promise<T>;
   /** The module once it has loaded, else undefined. */
   loaded(): T | undefined;
@@ -12,10 +15,16 @@ export function onDemand<T>(importer: () => Promise<T>): OnDemand<T> {
   let loading: Promise<T> | undefined;
   let module: T | undefined;
   const load = () =>
-    (loading ??= importer().then((value) => {
-      module = value;
-      return value;
-    }));
+    (loading ??= importer().then(
+      (value) => {
+        module = value;
+        return value;
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
   return { load, loaded: () => module };
 }
 
