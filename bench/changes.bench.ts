@@ -4,7 +4,6 @@
 // (reload, and the history answer built again in its worker). The server runs as a host runs
 // it (server/src/main.ts, in a process of its own); this process polls it over one kept-alive
 // connection.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,8 +12,10 @@ import path from 'node:path';
 import { createSqliteQueries, openDatabase, type DrawRecord } from '../server/src/store/db';
 import { describeDraw } from '../server/src/lottery';
 import { prepareDatabase } from '../server/src/store/seed';
+import { startInstance, type Instance } from '../server/test/instances';
+import { runHeld } from '../server/test/processes';
 import { importArgv } from '../server/test/support/importArgv';
-import { median, report } from './report';
+import { median, percentile, report } from './report';
 
 const BENCH = 'changes.bench.ts';
 const DRAWS = 1_000_000;
@@ -38,11 +39,6 @@ function fillDatabase(file: string): void {
     store.putDraws('kelorajc', records, false);
   });
   db.close();
-}
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 /** The marks as the store reads them, against the scan they replaced, interleaved. */
@@ -69,41 +65,21 @@ function markReads(file: string): { counters: number[]; scan: number[] } {
   }
 }
 
-interface Server {
-  child: ChildProcess;
-  port: number;
-  metricsPort: number;
+/** An instance with its metrics listener, which counts the history builds. */
+async function startServer(file: string, webDir: string): Promise<Server> {
+  const instance = await startInstance({
+    DATA_SERVER_DB: file,
+    DATA_SERVER_METRICS_PORT: '0',
+    DATA_SERVER_WEB_DIR: webDir,
+  });
+  const [, metricsPort] = await instance.seen(/Metrics on http:\/\/[^:]+:(\d+)\//);
+  return { instance, port: instance.port, metricsPort: Number(metricsPort) };
 }
 
-function startServer(file: string, webDir: string): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO, 'server', 'src', 'main.ts')],
-    {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        DATA_SERVER_DB: file,
-        DATA_SERVER_HOST: '127.0.0.1',
-        DATA_SERVER_PORT: '0',
-        DATA_SERVER_METRICS_PORT: '0',
-        DATA_SERVER_WEB_DIR: webDir,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /listening on http:\/\/[^:]+:(\d+)\//.exec(out)?.[1];
-      const metricsPort = /Metrics on http:\/\/[^:]+:(\d+)\//.exec(out)?.[1];
-      if (port !== undefined && metricsPort !== undefined) {
-        resolve({ child, port: Number(port), metricsPort: Number(metricsPort) });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
-  });
+interface Server {
+  instance: Instance;
+  port: number;
+  metricsPort: number;
 }
 
 // /healthz on a connection of its own, so that its waits are the server's alone.
@@ -152,16 +128,13 @@ async function pollHealth(port: number, done: () => boolean): Promise<number[]> 
   return waits;
 }
 
-function runImport(file: string, csv: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(...importArgv(csv), {
-      cwd: REPO,
-      env: { ...process.env, DATA_SERVER_DB: file },
-      stdio: 'ignore',
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => resolve(code ?? 1));
+async function runImport(file: string, csv: string): Promise<number> {
+  const { code } = await runHeld(...importArgv(csv), {
+    cwd: REPO,
+    env: { ...process.env, DATA_SERVER_DB: file },
+    timeout: 300_000,
   });
+  return code;
 }
 
 async function main(): Promise<void> {
@@ -252,11 +225,7 @@ async function main(): Promise<void> {
   } finally {
     agent.destroy();
     healthAgent.destroy();
-    if (server !== undefined) {
-      const exited = new Promise((resolve) => server?.child.once('exit', resolve));
-      server.child.kill('SIGKILL');
-      await exited;
-    }
+    await server?.instance.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }

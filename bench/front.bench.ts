@@ -1,7 +1,6 @@
 // History throughput through the reference nginx front (deploy/nginx.conf, with its one-second
 // cache) before two instances on one PostgreSQL, against the same nginx serving the same bytes
 // as a static file. wrk is the load on both sides, in short rounds taken in turns.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,38 +10,17 @@ import { startInstance, type Instance } from '../server/test/instances';
 import { startFront } from '../server/test/nginx';
 import { freePort, startCluster } from '../server/test/postgres';
 import { median, report } from './report';
+import { HISTORY_SCRIPT, wrk, WRK_CONNECTIONS } from './wrk';
 
-const THREADS = 4;
-const CONNECTIONS = 64;
 const ROUND_SECONDS = 1;
 const ROUNDS = 9;
 const GOAL = 0.5;
 
-const HISTORY_SCRIPT = `
-wrk.method = "POST"
-wrk.body = '{"path":"kelorajc"}'
-wrk.headers["Content-Type"] = "application/json; charset=utf-8"
-wrk.headers["Accept-Encoding"] = "gzip"
-`;
 const STATIC_SCRIPT = `wrk.headers["Accept-Encoding"] = "gzip"\n`;
 
 /** Requests per second from one wrk round; every answer must be a 200. */
-function wrk(url: string, script: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'wrk',
-      [`-t${THREADS}`, `-c${CONNECTIONS}`, `-d${ROUND_SECONDS}s`, '-s', script, url],
-      { timeout: 60_000 },
-      (error, stdout) => {
-        if (error !== null) return reject(error);
-        if (/Non-2xx|Socket errors/.test(stdout))
-          return reject(new Error(`wrk saw errors:\n${stdout}`));
-        const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
-        if (!Number.isFinite(rate)) return reject(new Error(`no rate in wrk's output:\n${stdout}`));
-        resolve(rate);
-      },
-    );
-  });
+async function wrkRate(url: string, script: string): Promise<number> {
+  return (await wrk(url, ROUND_SECONDS, script)).rate;
 }
 
 async function main(): Promise<void> {
@@ -92,15 +70,15 @@ async function main(): Promise<void> {
       fs.writeFileSync(historyScript, HISTORY_SCRIPT);
       fs.writeFileSync(staticScript, STATIC_SCRIPT);
       const historyUrl = `${front.base}/kelora_history/`;
-      await wrk(historyUrl, historyScript);
-      await wrk(staticUrl, staticScript);
+      await wrkRate(historyUrl, historyScript);
+      await wrkRate(staticUrl, staticScript);
 
       const cached: number[] = [];
       const staticRates: number[] = [];
       const ratios: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const viaCache = await wrk(historyUrl, historyScript);
-        const viaFile = await wrk(staticUrl, staticScript);
+        const viaCache = await wrkRate(historyUrl, historyScript);
+        const viaFile = await wrkRate(staticUrl, staticScript);
         cached.push(viaCache);
         staticRates.push(viaFile);
         ratios.push(viaCache / viaFile);
@@ -115,7 +93,7 @@ async function main(): Promise<void> {
         unit: '×',
         goal: { atLeast: GOAL },
         how:
-          `medians of ${ROUNDS} wrk rounds of ${ROUND_SECONDS} s in turns, ${CONNECTIONS} ` +
+          `medians of ${ROUNDS} wrk rounds of ${ROUND_SECONDS} s in turns, ${WRK_CONNECTIONS} ` +
           `connections: ${median(cached).toFixed(0)} against ${median(staticRates).toFixed(0)} ` +
           `req/s, ${answer.raw.length} gzipped bytes an answer`,
       });

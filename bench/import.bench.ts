@@ -2,7 +2,6 @@
 // and the memory of a whole 64 MiB import (the most one import reads) against the file's size.
 // Blank lines are timed side by side in this process, interleaved, in CPU time; each import
 // runs in a child process of its own, its memory noted by server/test/support/memoryProbe.cjs.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,13 +10,12 @@ import { parse, type Options } from 'csv-parse';
 
 import { MAX_IMPORT_BYTES, readDrawsCsv } from '../server/src/import/importCsv';
 import { writeImportFile, type RowShape } from '../server/test/support/importFile';
+import { importPeak } from '../server/test/support/importPeak';
 import { median, report } from './report';
-import { importArgv } from '../server/test/support/importArgv';
 
 const BENCH = 'import.bench.ts';
 const BLANK_BYTES = 4 * 1024 * 1024;
 const ROUNDS = 3;
-const REPO = path.resolve(__dirname, '..');
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-bench-import-'));
 
@@ -84,41 +82,24 @@ async function blankLines(): Promise<void> {
   });
 }
 
-function importPeak(shape: RowShape): Promise<{ rows: number; size: number; peak: number }> {
+async function peakOf(shape: RowShape): Promise<{ rows: number; size: number; peak: number }> {
   const file = path.join(folder, `${shape}.csv`);
   const rows = writeImportFile(file, MAX_IMPORT_BYTES, shape);
-  const probe = path.join(folder, `${shape}.json`);
-  const probeFile = path.join(REPO, 'server', 'test', 'support', 'memoryProbe.cjs');
-  return new Promise((resolve, reject) => {
-    execFile(
-      ...importArgv(file),
-      {
-        cwd: REPO,
-        env: {
-          ...process.env,
-          DATA_SERVER_DB: path.join(folder, `${shape}.sqlite`),
-          DATA_SERVER_SOURCES: 'kelorajc,kelorajc2,a',
-          DATA_SERVER_IMPORT_PROGRESS_SECONDS: '0.001',
-          MEMORY_PROBE_FILE: probe,
-          NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${probeFile}`,
-        },
-        maxBuffer: 64 * 1024 * 1024,
-      },
-      (error, _stdout, stderr) => {
-        if (error !== null) return reject(new Error(`the import failed: ${stderr}`));
-        const { sampledRss, maxRss } = JSON.parse(fs.readFileSync(probe, 'utf8')) as {
-          sampledRss: number;
-          maxRss: number;
-        };
-        resolve({ rows, size: fs.statSync(file).size, peak: Math.max(sampledRss, maxRss) });
-      },
-    );
-  });
+  const run = await importPeak(
+    file,
+    {
+      DATA_SERVER_DB: path.join(folder, `${shape}.sqlite`),
+      DATA_SERVER_SOURCES: 'kelorajc,kelorajc2,a',
+    },
+    600_000,
+  );
+  if (run.code !== 0) throw new Error(`the import failed: ${run.stderr}`);
+  return { rows, size: fs.statSync(file).size, peak: Math.max(run.sampledRss, run.maxRss) };
 }
 
 async function memory(): Promise<void> {
   for (const shape of ['typical', 'shortest'] as const) {
-    const { rows, size, peak } = await importPeak(shape);
+    const { rows, size, peak } = await peakOf(shape);
     report({
       bench: BENCH,
       name: `64 MiB import into SQLite, ${shape} rows: peak memory / file size`,

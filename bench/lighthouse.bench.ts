@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from '../e2e/support/chromium';
-import { buildWebApp, ROOT } from '../e2e/support/webBuild';
+import { E2E_WEB_DIR, ensureWebBuild, ROOT } from '../e2e/support/webBuild';
 import { startInstance } from '../server/test/instances';
 import { median, report, type Goal } from './report';
 
@@ -91,10 +91,10 @@ async function main(): Promise<void> {
   if (!chromium) throw new Error('No Chromium found: install the Debian package "chromium"');
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-lighthouse-'));
   try {
-    const webDir = path.join(folder, 'web');
-    buildWebApp(webDir);
+    // Built again when a source changed: an older build would measure older code.
+    ensureWebBuild();
     const server = await startInstance({
-      DATA_SERVER_WEB_DIR: webDir,
+      DATA_SERVER_WEB_DIR: E2E_WEB_DIR,
       DATA_SERVER_DB: path.join(folder, 'lotto.sqlite'),
     });
     const results: Result[] = [];

@@ -4,7 +4,7 @@
 // process of its own started as a host starts it (`main.ts`, settings in the environment, the log
 // read through a pipe as a log collector would); wrk is the load, in rounds that take every server
 // in turn, and two identical bare servers show how far the machine's noise alone moves a ratio.
-import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
@@ -13,22 +13,13 @@ import path from 'node:path';
 
 import { startCluster } from '../server/test/postgres';
 import { median, report, type Goal } from './report';
+import { HISTORY_BODY, HISTORY_SCRIPT, wrk, WRK_CONNECTIONS, WRK_THREADS } from './wrk';
 
-const THREADS = 4;
-const CONNECTIONS = 64;
 const ROUND_SECONDS = 5;
 const ROUNDS = 5;
 const WARMUP_SECONDS = 1;
 const BENCH = 'server.bench.ts';
 const REPO = path.resolve(__dirname, '..');
-
-const BODY = '{"path":"kelorajc"}';
-const SCRIPT = `
-wrk.method = "POST"
-wrk.body = '${BODY}'
-wrk.headers["Content-Type"] = "application/json; charset=utf-8"
-wrk.headers["Accept-Encoding"] = "gzip"
-`;
 
 interface Server {
   name: string;
@@ -122,42 +113,12 @@ interface Run {
 /** One wrk run against `server`; every answer must be a 200. */
 async function measureRun(server: Server, seconds: number, script: string): Promise<Run> {
   const before = cpuSeconds(server.child.pid);
-  const { rate, requests } = await wrk(server.port, seconds, script);
+  const { rate, requests } = await wrk(
+    `http://127.0.0.1:${server.port}/kelora_history/`,
+    seconds,
+    script,
+  );
   return { rate, cpu: (cpuSeconds(server.child.pid) - before) / requests };
-}
-
-/** Requests per second and requests of one wrk run; every answer must be a 200. */
-function wrk(
-  port: number,
-  seconds: number,
-  script: string,
-): Promise<{ rate: number; requests: number }> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'wrk',
-      [
-        `-t${THREADS}`,
-        `-c${CONNECTIONS}`,
-        `-d${seconds}s`,
-        '-s',
-        script,
-        `http://127.0.0.1:${port}/kelora_history/`,
-      ],
-      { timeout: 120_000 },
-      (error, stdout) => {
-        if (error !== null) return reject(error);
-        if (/Non-2xx|Socket errors/.test(stdout)) {
-          return reject(new Error(`wrk saw errors:\n${stdout}`));
-        }
-        const rate = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
-        const requests = Number(/(\d+) requests in/.exec(stdout)?.[1]);
-        if (!Number.isFinite(rate) || !(requests > 0)) {
-          return reject(new Error(`no rate in wrk's output:\n${stdout}`));
-        }
-        resolve({ rate, requests });
-      },
-    );
-  });
 }
 
 /** The app's history request: the answer's headers that matter here and its body as sent. */
@@ -185,7 +146,7 @@ function historyAnswer(port: number): Promise<{ head: string; body: Buffer }> {
       },
     );
     req.on('error', reject);
-    req.end(BODY);
+    req.end(HISTORY_BODY);
   });
 }
 
@@ -198,7 +159,7 @@ const load = () =>
 async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-server-bench-'));
   const script = path.join(folder, 'history.lua');
-  fs.writeFileSync(script, SCRIPT);
+  fs.writeFileSync(script, HISTORY_SCRIPT);
   const cluster = await startCluster();
   const servers: Server[] = [];
   try {
@@ -232,7 +193,8 @@ async function main(): Promise<void> {
         throw new Error(`${server.name} sent another answer: ${answer.head}`);
       }
     }
-    for (const server of servers) await wrk(server.port, WARMUP_SECONDS, script);
+    for (const server of servers)
+      await wrk(`http://127.0.0.1:${server.port}/kelora_history/`, WARMUP_SECONDS, script);
 
     const loadBefore = load();
     const rates = new Map<string, number[]>(servers.map((server) => [server.name, []]));
@@ -269,7 +231,7 @@ async function main(): Promise<void> {
       calibration.push(rate.get('bare2')! / rate.get('bare')!);
     }
     const how =
-      `median of ${ROUNDS} interleaved rounds of wrk -t${THREADS} -c${CONNECTIONS} -d${ROUND_SECONDS}s, ` +
+      `median of ${ROUNDS} interleaved rounds of wrk -t${WRK_THREADS} -c${WRK_CONNECTIONS} -d${ROUND_SECONDS}s, ` +
       `keep-alive, gzip, ${reference.body.length} bytes per answer; load average ${loadBefore} ` +
       `before, ${load()} after`;
     const figure = (name: string, compares: string, values: number[], unit: string, goal: Goal) =>

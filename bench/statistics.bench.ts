@@ -8,8 +8,8 @@
 // mid-range phone, each against the time a frame may take, with the work of a frame of the
 // same page whose callback changes nothing beside it for scale.
 import { closeBrowser, sharedBrowser, startApp } from '../e2e/support/harness';
-import { buildWebApp } from '../e2e/support/webBuild';
-import { report } from './report';
+import { ensureWebBuild } from '../e2e/support/webBuild';
+import { percentile, report } from './report';
 
 /** Median frame work allowed at each CPU slowdown. */
 const TARGETS: readonly { rate: number; ms: number }[] = [
@@ -100,14 +100,9 @@ function frameWork(events: TraceEvent[]): number[] {
   });
 }
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-};
-
 async function main() {
-  // Always from the current sources: an older build would measure older code.
-  buildWebApp();
+  // Built again when a source changed: an older build would measure older code.
+  ensureWebBuild();
   const app = await startApp();
   try {
     app.overrides.set('/kelora_count/', { body: JSON.stringify(ANSWER) });

@@ -7,7 +7,7 @@ import { precompress } from './precompress';
 import { fillPage, ROOT, writeManifest } from './webPage';
 
 /** The output folder that the export arguments name (`--output-dir DIR`), `dist` by default. */
-export function outputDir(args: readonly string[]): string {
+function outputDir(args: readonly string[]): string {
   let dir = 'dist';
   args.forEach((arg, index) => {
     if (arg === '--output-dir' && args[index + 1] !== undefined) dir = args[index + 1]!;

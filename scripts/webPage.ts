@@ -11,8 +11,8 @@ import { getConfig } from 'expo/config';
 export const ROOT = path.resolve(__dirname, '..');
 /** Where the page template names the splash picture. */
 export const SPLASH_PLACEHOLDER = '%SPLASH_IMAGE%';
-export const SPLASH_ASSET = 'assets/splash.png';
-export const MANIFEST_FILE = 'manifest.webmanifest';
+const SPLASH_ASSET = 'assets/splash.png';
+const MANIFEST_FILE = 'manifest.webmanifest';
 const ICON_SIZES = [192, 512];
 
 /**
@@ -41,15 +41,15 @@ export function fillPage(outDir: string): void {
 }
 
 /** Writes the manifest and its icons from the app's config (name, language, colours, icon). */
-export async function writeManifest(outDir: string, root: string = ROOT): Promise<void> {
-  const { exp } = getConfig(root, { skipSDKVersionRequirement: true });
+export async function writeManifest(outDir: string): Promise<void> {
+  const { exp } = getConfig(ROOT, { skipSDKVersionRequirement: true });
   const web = exp.web ?? {};
   if (exp.icon === undefined) throw new Error('app.config.ts names no icon');
   const icons = [];
   for (const size of ICON_SIZES) {
     const { source } = await generateImageAsync(
-      { projectRoot: root, cacheType: 'web-manifest-icons' },
-      { src: path.resolve(root, exp.icon), width: size, height: size, resizeMode: 'contain' },
+      { projectRoot: ROOT, cacheType: 'web-manifest-icons' },
+      { src: path.resolve(ROOT, exp.icon), width: size, height: size, resizeMode: 'contain' },
     );
     // At the top: the data server answers /icons/ itself (the recommended apps' icons).
     const icon = `app-icon-${size}.png`;

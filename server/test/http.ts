@@ -60,7 +60,8 @@ export function request(base: string, path: string, options: RequestOptions = {}
         res.on('error', reject);
         res.on('end', () => {
           const raw = Buffer.concat(chunks);
-          const gzipped = res.headers['content-encoding'] === 'gzip';
+          // A 304 says how its file would be encoded, with no body to unzip.
+          const gzipped = res.headers['content-encoding'] === 'gzip' && raw.length > 0;
           const text = (gzipped ? zlib.gunzipSync(raw) : raw).toString('utf8');
           resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, text });
         });

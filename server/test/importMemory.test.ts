@@ -5,12 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { MAX_IMPORT_BYTES } from '../src/import/importCsv';
-import { runHeld } from './processes';
 import { storeKinds } from './stores';
 import { writeImportFile } from './support/importFile';
-import { importArgv } from './support/importArgv';
+import { importPeak } from './support/importPeak';
 
-const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-import-memory-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 const { kinds } = storeKinds();
@@ -26,29 +24,11 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
   (_name, kind) => {
     it('takes less than 4 times the file size in memory, from start to end', async () => {
       const db = await kind.newDb();
-      const probe = path.join(folder, `${kind.name}.json`);
-      const result = await runHeld(...importArgv(file), {
-        cwd: REPO,
-        env: {
-          ...process.env,
-          DATA_SERVER_DB: db,
-          // A line, and so a look at the memory, for every few rows read or stored.
-          DATA_SERVER_IMPORT_PROGRESS_SECONDS: '0.001',
-          MEMORY_PROBE_FILE: probe,
-          NODE_OPTIONS: [
-            process.env.NODE_OPTIONS ?? '',
-            `--require ${path.join(__dirname, 'support', 'memoryProbe.cjs')}`,
-          ].join(' '),
-        },
-        timeout: 280_000,
-      });
+      const result = await importPeak(file, { DATA_SERVER_DB: db }, 280_000);
       expect(result.stderr).toBe('');
       expect(result.stdout).toContain(`Imported ${rows} draws`);
       expect(fs.statSync(file).size).toBeGreaterThan(MAX_IMPORT_BYTES - 100);
-      const { sampledRss, maxRss } = JSON.parse(fs.readFileSync(probe, 'utf8')) as {
-        sampledRss: number;
-        maxRss: number;
-      };
+      const { sampledRss, maxRss } = result;
       // Looked at while reading and while storing: the lines of both phases.
       expect(result.stdout).toMatch(/^Reading .*\n(.*\n)*Storing: /m);
       expect(sampledRss).toBeGreaterThan(0);

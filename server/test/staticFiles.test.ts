@@ -1,12 +1,11 @@
 // The web build's files as a browser gets them: the Brotli or gzip form written beside each
 // text file when the client takes it, and caching by whether the name holds the content's hash.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { startServer, type Running } from './http';
+import { request, startServer, type Running } from './http';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const SCRIPT = `/_expo/static/js/web/index-${HASH}.js`;
@@ -25,27 +24,6 @@ function write(file: string, bytes: string | Buffer, compress = false): void {
   if (!compress) return;
   fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(bytes));
   fs.writeFileSync(`${full}.gz`, zlib.gzipSync(bytes));
-}
-
-/** A GET whose body is kept as it came, whatever its encoding. */
-function request(
-  base: string,
-  file: string,
-  options: { headers: Record<string, string> },
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; raw: Buffer; text: string }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(`${base}${file}`, { headers: options.headers, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, text: raw.toString() });
-        });
-      })
-      .on('error', reject);
-  });
 }
 
 const decode: Record<string, (raw: Buffer) => Buffer> = {
