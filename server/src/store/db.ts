@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { FILL_CHANGE_COUNTERS, SCHEMA_VERSION } from './tables';
+
 export type Db = Database.Database;
 
 /** One draw as the history answer carries it; all texts. */
@@ -21,8 +23,6 @@ export interface AppRecord {
   url: string;
   imgs: string;
 }
-
-const SCHEMA_VERSION = 2;
 
 // Each source's count of written draw rows, kept by triggers in the writing transaction itself:
 // whoever writes, it moves with every commit that touches the source, and reading it costs a
@@ -48,8 +48,7 @@ const CHANGE_COUNTERS = `
 
 /** What brings a database of each older schema version up to the next one. */
 const UPGRADES: Readonly<Record<number, string>> = {
-  1: `${CHANGE_COUNTERS}
-    INSERT INTO draw_changes (source, changes) SELECT source, 1 FROM draws GROUP BY source;`,
+  1: `${CHANGE_COUNTERS}${FILL_CHANGE_COUNTERS}`,
 };
 
 // The tables of tables.ts, in SQLite's words; the tests check that both stores keep them alike.

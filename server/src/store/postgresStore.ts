@@ -7,8 +7,8 @@ import type { AnnouncementLog } from './announcementLog';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 import { toRecord, type Fixture } from './seed';
 import type { DrawBatches, ImportOutcome, Store, StoreData, StoreWatcher } from './store';
+import { FILL_CHANGE_COUNTERS, SCHEMA_VERSION } from './tables';
 
-const SCHEMA_VERSION = 2;
 // Any fixed number: held while the schema is checked, so that instances starting together
 // neither create the tables twice nor see them half-filled.
 const SCHEMA_LOCK = 0x6c6f74746f;
@@ -54,8 +54,7 @@ const CHANGE_COUNTERS = `
 
 /** What brings a database of each older schema version up to the next one. */
 const UPGRADES: Readonly<Record<number, string>> = {
-  1: `${CHANGE_COUNTERS}
-    INSERT INTO draw_changes (source, changes) SELECT source, 1 FROM draws GROUP BY source;`,
+  1: `${CHANGE_COUNTERS}${FILL_CHANGE_COUNTERS}`,
 };
 
 // The tables of tables.ts, in PostgreSQL's words. Texts compare byte by byte ("C"), as in

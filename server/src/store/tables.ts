@@ -1,6 +1,13 @@
 // The tables that both stores keep, column by column. The SQLite schema (db.ts,
-// push/sqliteAnnouncementLog.ts) and the PostgreSQL one (postgresStore.ts) are each written in
+// sqliteAnnouncementLog.ts) and the PostgreSQL one (postgresStore.ts) are each written in
 // their own dialect; the server's tests check both against this.
+
+/** The version of these tables, which both stores note in the database. */
+export const SCHEMA_VERSION = 2;
+
+/** Version 1 to 2, once the change counters' table is made: each stored source starts at 1. */
+export const FILL_CHANGE_COUNTERS =
+  'INSERT INTO draw_changes (source, changes) SELECT source, 1 FROM draws GROUP BY source;';
 
 /**
  * A column's kind of value: SQLite keeps a boolean as the integer 0 or 1; a counter is a 64-bit
