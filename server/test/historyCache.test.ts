@@ -10,16 +10,14 @@ import type { DrawRecord } from '../src/store/db';
 import { describeDraw } from '../src/lottery';
 import { createMetrics } from '../src/http/metrics';
 import { openStore } from '../src/store/openStore';
-import { request } from './http';
-import { postJson, startServer, type Running } from './http';
-import { spawnHeld } from './processes';
+import { postJson, request, startServer, type Running } from './http';
+import { startInstance } from './instances';
 import { eventually, storeKinds, type StoreKind } from './stores';
 
 const { kinds, cluster } = storeKinds();
 const sqlite = kinds.find((kind) => kind.name === 'SQLite') as StoreKind;
 const postgres = kinds.find((kind) => kind.name === 'PostgreSQL') as StoreKind;
 
-const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-history-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -404,42 +402,16 @@ describe('history builds on PostgreSQL', () => {
 describe('the server started from its entry point', () => {
   it('serves the sources that DATA_SERVER_SOURCES names', async () => {
     const db = await databaseWith(sqlite, { kelorajc: draws(3), kelorajc2: draws(4) });
-    const child = spawnHeld(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO, 'server', 'src', 'main.ts')],
-      {
-        env: {
-          ...process.env,
-          DATA_SERVER_DB: db,
-          DATA_SERVER_HOST: '127.0.0.1',
-          DATA_SERVER_PORT: '0',
-          DATA_SERVER_WEB_DIR: folder,
-          DATA_SERVER_SOURCES: 'kelorajc2',
-        },
-        cwd: REPO,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const instance = await startInstance({ DATA_SERVER_DB: db, DATA_SERVER_SOURCES: 'kelorajc2' });
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout?.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const port = /listening on http:\/\/[^:]+:(\d+)\//.exec(out)?.[1];
-          if (port !== undefined) resolve(`http://127.0.0.1:${port}`);
-        });
-        child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
-      });
-      const running = { base } as Running;
+      const running = { base: instance.base } as Running;
       const served = await history(running, 'kelorajc2');
       expect([served.status, served.newest]).toEqual([200, '4']);
       const refused = await history(running, 'kelorajc');
       expect(refused.status).toBe(404);
       expect(JSON.parse(refused.text)).toEqual({ error: 'Unknown draw source "kelorajc"' });
     } finally {
-      child.kill('SIGKILL');
-      await exited;
+      await instance.stop();
     }
   }, 60_000);
 });

@@ -8,9 +8,8 @@ import { describeDraw } from '../src/lottery';
 import { createMetrics, serveMetrics } from '../src/http/metrics';
 import { openStore } from '../src/store/openStore';
 import { postJson, request, startServer, type Running } from './http';
-import { spawnHeld } from './processes';
+import { startInstance } from './instances';
 
-const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-metrics-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -188,58 +187,16 @@ describe('the metrics listener', () => {
 });
 
 describe('the server command', () => {
-  /** Starts main.ts with the settings; answers its output so far and its ports once listening. */
-  function startMain(env: Record<string, string>) {
-    const child = spawnHeld(
-      path.join(REPO, 'node_modules', '.bin', 'tsx'),
-      [path.join(REPO, 'server', 'src', 'main.ts')],
-      {
-        env: {
-          ...process.env,
-          DATA_SERVER_PORT: '0',
-          DATA_SERVER_HOST: '127.0.0.1',
-          DATA_SERVER_DB: path.join(folder, `main-${Object.keys(env).join('-')}.sqlite`),
-          DATA_SERVER_WEB_DIR: folder,
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    let ended = false;
-    child.once('exit', () => (ended = true));
-    const listening = new Promise<number>((resolve, reject) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /Data server listening on http:\/\/[^:]+:(\d+)\//.exec(out);
-        if (match) resolve(Number(match[1]));
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  const startMain = (env: Record<string, string>) =>
+    startInstance({
+      DATA_SERVER_DB: path.join(folder, `main-${Object.keys(env).join('-')}.sqlite`),
+      ...env,
     });
-    const stopped = new Promise((resolve) => child.on('exit', resolve));
-    return {
-      listening,
-      output: () => out,
-      /** Waits until the output matches. */
-      seen: async (pattern: RegExp) => {
-        while (!pattern.test(out)) {
-          // A server that has ended prints no more: the wait ends with it.
-          if (ended) throw new Error(`the server ended before printing ${pattern}: ${out}`);
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        return pattern.exec(out)!;
-      },
-      stop: async () => {
-        child.kill('SIGTERM');
-        await stopped;
-      },
-    };
-  }
 
   it('serves metrics on loopback when DATA_SERVER_METRICS_PORT is set, and logs each request', async () => {
-    const main = startMain({ DATA_SERVER_METRICS_PORT: '0' });
+    const main = await startMain({ DATA_SERVER_METRICS_PORT: '0' });
     try {
-      const port = await main.listening;
+      const { port } = main;
       const metricsPort = Number(
         (await main.seen(/Metrics on http:\/\/127\.0\.0\.1:(\d+)\/metrics/))[1],
       );
@@ -265,12 +222,13 @@ describe('the server command', () => {
   }, 30_000);
 
   it('has no metrics listener by default and no access lines at "warn"', async () => {
-    const main = startMain({ DATA_SERVER_LOG_LEVEL: 'warn' });
+    const main = await startMain({ DATA_SERVER_LOG_LEVEL: 'warn' });
     try {
-      const port = await main.listening;
-      expect((await request(`http://127.0.0.1:${port}`, '/apps/')).status).toBe(200);
+      expect((await request(main.base, '/apps/')).status).toBe(200);
     } finally {
-      await main.stop();
+      // Told to stop as a host would, so that it writes whatever it holds.
+      main.child.kill('SIGTERM');
+      await main.exited;
     }
     // Stopped: everything it would have written is in.
     expect(main.output()).not.toMatch(/Metrics on|"msg":"request"/);
