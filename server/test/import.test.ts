@@ -588,6 +588,23 @@ describe('parseDrawsCsv', () => {
     expect(draw.record.zodiac.split(',')).toHaveLength(7);
   });
 
+  // A field that would clear the terminal and write a line of its own if printed as it is.
+  it.each([
+    ['ESC', 'a\u001b[2J\u001b[Hb', 'a\\u001b[2J\\u001b[Hb'],
+    ['BEL and NUL', 'a\u0007\u0000b', 'a\\u0007\\u0000b'],
+    ['CR and LF', '"a\r\nImported 99 draws\rb"', 'a\\u000d\\u000aImported 99 draws\\u000db'],
+    ['a C1 control and DEL', 'a\u009b2Jb\u007f', 'a\\u009b2Jb\\u007f'],
+    ['a line separator and a turn-around mark', 'a\u2028b\u202ec', 'a\\u2028b\\u202ec'],
+    ['a backslash and a quote', '"a\\u001b""b"', 'a\\\\u001b\\"b'],
+  ])(
+    'quotes a field with %s so that nothing in it acts on a terminal',
+    async (_c, field, shown) => {
+      const [only] = await problemsOf(`kelorajc,${field},2026-01-05,1,2,3,4,5,6,7`);
+      expect(only).toBe(`line 1: draw number "${shown}" must be digits`);
+      expect(only).not.toMatch(/[\p{Cc}\u2028\u202e]/u);
+    },
+  );
+
   describe('a long field', () => {
     const row = (fields: Record<number, string>) => {
       const cells = ['kelorajc', '2026001', '2026-01-05', '1', '2', '3', '4', '5', '6', '7'];

@@ -36,10 +36,27 @@ const DATE = /^(\d{4})[-/](\d{2})[-/](\d{2})(?:[ T](\d{2}):(\d{2})(?::\d{2})?)?$
 /** The most of a field that a problem quotes: a field can be megabytes long. */
 export const MAX_QUOTED_CHARACTERS = 40;
 
-/** A field as a problem quotes it: whole when short, otherwise its start and its length. */
+/**
+ * What a terminal could take for a command or a line of its own: control characters (ESC, BEL,
+ * NUL, CR, LF and the C1 range), the Unicode line breaks and the marks that turn text around.
+ * The backslash and the quote are escaped too, so that an escape in a message is never the
+ * file's own text.
+ */
+const UNSAFE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069"\\]/gu;
+
+function escaped(text: string): string {
+  return text.replace(UNSAFE, (c) =>
+    c === '"' || c === '\\' ? `\\${c}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/**
+ * A field as a problem quotes it: whole when short, otherwise its start and its length; what
+ * could act on the operator's terminal is written as an escape (\u001b for ESC).
+ */
 export function quoted(field: string): string {
-  if (field.length <= MAX_QUOTED_CHARACTERS) return `"${field}"`;
-  return `"${field.slice(0, MAX_QUOTED_CHARACTERS)}..." (${field.length} characters)`;
+  if (field.length <= MAX_QUOTED_CHARACTERS) return `"${escaped(field)}"`;
+  return `"${escaped(field.slice(0, MAX_QUOTED_CHARACTERS))}..." (${field.length} characters)`;
 }
 
 /**
