@@ -10,6 +10,7 @@ import {
   CsvImportError,
   DrawsCsvReader,
   MAX_IMPORT_BYTES,
+  MAX_ROW_BYTES,
   parseDrawsCsv,
   readDrawsCsv,
 } from '../src/import/importCsv';
@@ -604,6 +605,19 @@ describe('parseDrawsCsv', () => {
       expect(only).not.toMatch(/[\p{Cc}\u2028\u202e]/u);
     },
   );
+
+  it('names a row over the longest the parser takes, and reads no further', async () => {
+    const text = [
+      HEADER,
+      'kelorajc,1,2026-01-02,1,2,3,4,5,6,7',
+      '',
+      `kelorajc,"${'x'.repeat(MAX_ROW_BYTES)}",2026-01-02,1,2,3,4,5,6,7`,
+      'kelorajc,x,2026-01-02,1,2,3,4,5,6,7',
+    ].join('\n');
+    expect(await problemsOf(text)).toEqual([
+      `line 4: a row longer than ${MAX_ROW_BYTES} bytes; the lines after it are not read`,
+    ]);
+  });
 
   describe('a long field', () => {
     const row = (fields: Record<number, string>) => {

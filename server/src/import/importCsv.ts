@@ -129,6 +129,13 @@ const QUOTE_PROBLEMS: Readonly<Record<string, string>> = {
   CSV_QUOTE_NOT_CLOSED: 'a quote that is never closed',
 };
 
+/**
+ * The longest row the parser takes, in bytes. A real row is under 200; a field of a few
+ * megabytes is still named with its start and length. The parser holds a row whole, in a buffer
+ * that doubles as it fills and never shrinks: a 60 MB file of one quoted field took 351 MiB.
+ */
+export const MAX_ROW_BYTES = 8 * 1024 * 1024;
+
 /** A row as the parser hands it over: its fields and the line it starts on. */
 interface CsvRow {
   fields: string[];
@@ -171,6 +178,7 @@ async function readDraws(input: Readable, options: ReadOptions): Promise<Importe
     // Any line break, also several in one file, as editors on different systems leave them;
     // CR alone is what old Mac spreadsheets write.
     record_delimiter: ['\r\n', '\n', '\r'],
+    max_record_size: MAX_ROW_BYTES,
     on_record: (fields, info) => {
       const row = { fields, line: startLine(info) };
       lastLine = info.lines;
@@ -192,10 +200,12 @@ async function readDraws(input: Readable, options: ReadOptions): Promise<Importe
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const quote = QUOTE_PROBLEMS[error.code];
-    reader.bad(
-      startLine(error as unknown as ParserInfo),
-      quote === undefined ? error.message : `bad quote: ${quote}; the lines after it are not read`,
-    );
+    let problem = error.message;
+    if (quote !== undefined) problem = `bad quote: ${quote}; the lines after it are not read`;
+    if (error.code === 'CSV_MAX_RECORD_SIZE') {
+      problem = `a row longer than ${MAX_ROW_BYTES} bytes; the lines after it are not read`;
+    }
+    reader.bad(startLine(error as unknown as ParserInfo), problem);
   }
   options.onRows?.(reader.rows);
   return reader.finish();
