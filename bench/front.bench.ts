@@ -18,6 +18,18 @@ const GOAL = 0.5;
 
 const STATIC_SCRIPT = `wrk.headers["Accept-Encoding"] = "gzip"\n`;
 
+// The history request asking for no gzip in a crafted form that once cost nginx's gzip-or-not
+// decision about 10 ms each, and plainly with as many bytes in a header of another name: the
+// same answer from the same cache entry, for requests of the same size.
+const PLAIN_SCRIPT =
+  HISTORY_SCRIPT.replace(/"gzip"/, '"gzip;q=0"') +
+  'wrk.headers["X-Pad"] = string.rep("x", 7000 + 4)\n';
+const CRAFTED_SCRIPT = HISTORY_SCRIPT.replace(
+  /"gzip"/,
+  '"gzip" .. string.rep(" ", 7000) .. ";q=0"',
+);
+const CRAFTED_GOAL = 0.5;
+
 /** Requests per second from one wrk round; every answer must be a 200. */
 async function wrkRate(url: string, script: string): Promise<number> {
   return (await wrk(url, ROUND_SECONDS, script)).rate;
@@ -96,6 +108,37 @@ async function main(): Promise<void> {
           `medians of ${ROUNDS} wrk rounds of ${ROUND_SECONDS} s in turns, ${WRK_CONNECTIONS} ` +
           `connections: ${median(cached).toFixed(0)} against ${median(staticRates).toFixed(0)} ` +
           `req/s, ${answer.raw.length} gzipped bytes an answer`,
+      });
+
+      const plainScript = path.join(folder, 'plain.lua');
+      const craftedScript = path.join(folder, 'crafted.lua');
+      fs.writeFileSync(plainScript, PLAIN_SCRIPT);
+      fs.writeFileSync(craftedScript, CRAFTED_SCRIPT);
+      await wrkRate(historyUrl, plainScript);
+      await wrkRate(historyUrl, craftedScript);
+      const plainRates: number[] = [];
+      const craftedRates: number[] = [];
+      const craftedRatios: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const plain = await wrkRate(historyUrl, plainScript);
+        const crafted = await wrkRate(historyUrl, craftedScript);
+        plainRates.push(plain);
+        craftedRates.push(crafted);
+        craftedRatios.push(crafted / plain);
+      }
+      report({
+        bench: 'front.bench.ts',
+        name: 'front, crafted Accept-Encoding',
+        compares:
+          'cached history requests a second through nginx with Accept-Encoding "gzip", 7,000 ' +
+          'spaces and ";q=0" / the same requests with "gzip;q=0" and a header of 7,000 bytes',
+        value: median(craftedRatios),
+        unit: '×',
+        goal: { atLeast: CRAFTED_GOAL },
+        how:
+          `medians of ${ROUNDS} wrk rounds of ${ROUND_SECONDS} s in turns, ${WRK_CONNECTIONS} ` +
+          `connections: ${median(craftedRates).toFixed(0)} against ` +
+          `${median(plainRates).toFixed(0)} req/s, load ${os.loadavg()[0].toFixed(1)}`,
       });
     } finally {
       await front.stop();

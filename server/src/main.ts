@@ -50,18 +50,16 @@ async function main(): Promise<void> {
   // Listening before the data is loaded lets a balancer's check see "starting" (503 from
   // /readyz, and from every other path until then) instead of a refused connection.
   await listen(app.server, settings.port, settings.host, settings.backlog);
-  await app.ready();
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  console.log(`Data server listening on http://${displayHost(settings.host)}:${port}/`);
-  const metricsServer =
-    metrics && (await serveMetrics(metrics, settings.metricsPort ?? 0, settings.metricsHost));
-  if (metricsServer !== undefined) {
-    const where = `${displayHost(settings.metricsHost)}:${metricsServer.port}`;
-    console.log(`Metrics on http://${where}/metrics`);
-  }
-
+  const ready = app.ready();
+  // The stops wait for the start to end, whether it failed or not (a failure ends the process).
+  const settled = Promise.resolve(
+    ready.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
   let stopping = false;
+  let metricsServer: Promise<Awaited<ReturnType<typeof serveMetrics>> | undefined> = settled;
   const stop = () => {
     if (stopping) return;
     stopping = true;
@@ -69,7 +67,11 @@ async function main(): Promise<void> {
     app.server.prependListener('request', (_req, res) => res.setHeader('connection', 'close'));
     console.log(`Data server stopping: ${sockets.size} connections still open`);
     const flushMs = Math.min(LOG_FLUSH_MS, settings.drainMs);
-    Promise.all([stopServing(app.server, sockets).then(() => app.close()), metricsServer?.close()])
+    // Requests taken while it starts wait for its history answers: they are answered first.
+    const closed = stopServing(app.server, sockets)
+      .then(() => settled)
+      .then(() => app.close());
+    Promise.all([closed, metricsServer.then((server) => server?.close())])
       .then(
         () => 0,
         () => 1,
@@ -79,6 +81,8 @@ async function main(): Promise<void> {
         process.exit(code);
       });
   };
+  // Set as soon as it listens: from then on it takes requests, also while it still loads the
+  // data and builds its history answers, and a stop must drain them.
   process.once('SIGINT', stop);
   process.once('SIGTERM', () => {
     // /readyz turns 503 at once; requests are still served while the balancer notices.
@@ -86,6 +90,14 @@ async function main(): Promise<void> {
     console.log(`Data server draining: stopping in ${settings.drainMs / 1000} s`);
     setTimeout(stop, settings.drainMs);
   });
+  await ready;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  console.log(`Data server listening on http://${displayHost(settings.host)}:${port}/`);
+  if (metrics === undefined || stopping) return;
+  metricsServer = serveMetrics(metrics, settings.metricsPort ?? 0, settings.metricsHost);
+  const where = `${displayHost(settings.metricsHost)}:${(await metricsServer)!.port}`;
+  console.log(`Metrics on http://${where}/metrics`);
 }
 
 function listen(server: Server, port: number, host: string, backlog: number): Promise<void> {

@@ -10,6 +10,7 @@ import {
   CsvImportError,
   DrawsCsvReader,
   MAX_IMPORT_BYTES,
+  MAX_ROW_BYTES,
   parseDrawsCsv,
   readDrawsCsv,
 } from '../src/import/importCsv';
@@ -586,6 +587,36 @@ describe('parseDrawsCsv', () => {
   it.each(['2041-02-01', '2070-06-30', '2100-12-31'])('accepts a draw on %s', async (day) => {
     const [draw] = await parse(`x,1,${day},1,2,3,4,5,6,7`);
     expect(draw.record.zodiac.split(',')).toHaveLength(7);
+  });
+
+  // A field that would clear the terminal and write a line of its own if printed as it is.
+  it.each([
+    ['ESC', 'a\u001b[2J\u001b[Hb', 'a\\u001b[2J\\u001b[Hb'],
+    ['BEL and NUL', 'a\u0007\u0000b', 'a\\u0007\\u0000b'],
+    ['CR and LF', '"a\r\nImported 99 draws\rb"', 'a\\u000d\\u000aImported 99 draws\\u000db'],
+    ['a C1 control and DEL', 'a\u009b2Jb\u007f', 'a\\u009b2Jb\\u007f'],
+    ['a line separator and a turn-around mark', 'a\u2028b\u202ec', 'a\\u2028b\\u202ec'],
+    ['a backslash and a quote', '"a\\u001b""b"', 'a\\\\u001b\\"b'],
+  ])(
+    'quotes a field with %s so that nothing in it acts on a terminal',
+    async (_c, field, shown) => {
+      const [only] = await problemsOf(`kelorajc,${field},2026-01-05,1,2,3,4,5,6,7`);
+      expect(only).toBe(`line 1: draw number "${shown}" must be digits`);
+      expect(only).not.toMatch(/[\p{Cc}\u2028\u202e]/u);
+    },
+  );
+
+  it('names a row over the longest the parser takes, and reads no further', async () => {
+    const text = [
+      HEADER,
+      'kelorajc,1,2026-01-02,1,2,3,4,5,6,7',
+      '',
+      `kelorajc,"${'x'.repeat(MAX_ROW_BYTES)}",2026-01-02,1,2,3,4,5,6,7`,
+      'kelorajc,x,2026-01-02,1,2,3,4,5,6,7',
+    ].join('\n');
+    expect(await problemsOf(text)).toEqual([
+      `line 4: a row longer than ${MAX_ROW_BYTES} bytes; the lines after it are not read`,
+    ]);
   });
 
   describe('a long field', () => {

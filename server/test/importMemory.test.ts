@@ -1,5 +1,6 @@
 // The import's memory, measured in a child process of its own on the largest file one import
-// reads: a 64 MiB file once took 1.26 GB, holding every row as objects and strings.
+// reads: a 64 MiB file once took 1.26 GB, holding every row as objects and strings; a 60 MB file
+// of one quoted field took 351 MiB, in the parser's buffer for that field.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,3 +37,24 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
     }, 300_000);
   },
 );
+
+describe('an import of a 60 MB file that holds one quoted field', () => {
+  it('takes less than 4 times the file size in memory, and says why it imports nothing', async () => {
+    const one = path.join(folder, 'one-field.csv');
+    const out = fs.openSync(one, 'w');
+    fs.writeSync(out, 'kelorajc,"');
+    const chunk = Buffer.alloc(1 << 20, 'x');
+    for (let written = 0; written < 60_000_000; written += chunk.length) fs.writeSync(out, chunk);
+    fs.writeSync(out, '",2026-01-01,1,2,3,4,5,6,7\n');
+    fs.closeSync(out);
+    const result = await importPeak(
+      one,
+      { DATA_SERVER_DB: path.join(folder, 'one.sqlite') },
+      280_000,
+    );
+    expect(result.sampledRss).toBeGreaterThan(0);
+    expect(Math.max(result.sampledRss, result.maxRss)).toBeLessThan(4 * fs.statSync(one).size);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('line 1: a row longer than');
+  }, 300_000);
+});

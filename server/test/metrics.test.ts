@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describeDraw } from '../src/lottery';
 import { createMetrics, serveMetrics } from '../src/http/metrics';
 import { openStore } from '../src/store/openStore';
-import { postJson, request, startServer, type Running } from './http';
+import { postJson, rawRequest, request, startServer, type Running } from './http';
 import { startInstance } from './instances';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-metrics-'));
@@ -110,6 +110,28 @@ describe('the metrics listener', () => {
     ).toBe(3);
     // Node's own figures come along.
     expect(value(samples, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+  });
+
+  it('labels requests with a fixed set of methods, whatever method a client makes up', async () => {
+    const made = ['XYZZY', 'FROBNICATE', 'QWERTYUIOP'];
+    const known = ['PROPFIND', 'DELETE'];
+    const before = await scrape();
+    for (const method of [...made, ...known]) {
+      const text = `${method} /apps/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
+      expect((await rawRequest(server.port, text)).status).toBeGreaterThanOrEqual(400);
+    }
+    const counted = (samples: Sample[], method: string) =>
+      value(samples, 'data_server_requests_total', { method });
+    const total = (samples: Sample[]) => value(samples, 'data_server_requests_total');
+    // Each is counted as its connection closes, which the client may see first.
+    await until(async () => total(await scrape()) === total(before) + made.length + known.length);
+    const samples = await scrape();
+    expect(counted(samples, 'other')).toBe(counted(before, 'other') + made.length);
+    const methods = new Set(
+      samples.filter((s) => s.name === 'data_server_requests_total').map((s) => s.labels.method),
+    );
+    for (const method of made) expect(methods).not.toContain(method);
+    for (const method of known) expect(counted(samples, method)).toBe(counted(before, method) + 1);
   });
 
   it('shows the history answer built: time and sizes', async () => {

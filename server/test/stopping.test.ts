@@ -8,8 +8,11 @@ import path from 'node:path';
 
 import { request } from './http';
 import { startInstance, type Instance } from './instances';
+import { freePort } from './postgres';
+import { spawnHeld } from './processes';
 import { BIG_BODY, BIG_HISTORY_REQUEST, bigDatabase } from './support/bigHistory';
 
+const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-stopping-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -97,6 +100,58 @@ describe('a stop (SIGTERM)', () => {
     expect(await instance.exited).toBe(0);
     const { bytes, expected } = await held.result();
     expect(bytes).toBeLessThan((expected ?? 0) / 2);
+  }, 60_000);
+});
+
+describe('a stop (SIGTERM) while the instance builds its first history answers', () => {
+  it('drains: the answer it took is sent whole, then it exits 0', async () => {
+    // On a port of its own, to be reached before it says it listens.
+    const port = await freePort();
+    const child = spawnHeld(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        DATA_SERVER_PORT: String(port),
+        DATA_SERVER_HOST: '127.0.0.1',
+        DATA_SERVER_DB: bigFile,
+        DATA_SERVER_SOURCES: 'big',
+        DATA_SERVER_WEB_DIR: folder,
+        DATA_SERVER_DRAIN_SECONDS: '0.5',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | string>((resolve) =>
+      child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
+    );
+    const base = `http://127.0.0.1:${port}`;
+    const building = JSON.stringify({ error: 'The server is building its history answers' });
+    for (;;) {
+      const ready = await request(base, '/readyz').catch(() => undefined);
+      if (ready?.text === building) break;
+      expect(ready?.status).not.toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // The signal once the request is sent: it is under way when the stop begins.
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(BIG_HISTORY_REQUEST, () => child.kill('SIGTERM'));
+    await closed;
+    const text = Buffer.concat(chunks).toString('latin1');
+    const headEnd = text.indexOf('\r\n\r\n');
+    expect(text.slice(0, 15)).toBe('HTTP/1.1 200 OK');
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1]);
+    expect(length).toBeGreaterThan(20_000_000);
+    expect(text.length - headEnd - 4).toBe(length);
+    expect(await exited).toBe(0);
+    // The signal came before the start ended, and the stop waited for the answer.
+    expect(out.indexOf('Data server draining')).toBeGreaterThanOrEqual(0);
+    expect(out.indexOf('Data server draining')).toBeLessThan(out.indexOf('listening on'));
+    expect(out).toMatch(/Data server stopping/);
   }, 60_000);
 });
 

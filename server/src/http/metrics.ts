@@ -97,7 +97,8 @@ export function createMetrics(): Metrics {
   });
   return {
     registry,
-    requestDone: ({ route, method, status, responseTime }) => {
+    requestDone: ({ route, method: asked, status, responseTime }) => {
+      const method = methodLabel(asked);
       const key = `${route} ${method} ${status}`;
       const entry = counted.get(key);
       if (entry === undefined) counted.set(key, { labels: { route, method, status }, n: 1 });
@@ -114,6 +115,16 @@ export function createMetrics(): Metrics {
     connectionClosed: () => connections.dec(),
     logLineDropped: () => droppedLines.inc(),
   };
+}
+
+// The methods Node's parser takes. A request it refuses is recorded with the method its bytes
+// name, whatever a client made up: each would be a series of its own without end.
+const KNOWN_METHODS = new Set(http.METHODS);
+const OTHER_METHOD = 'other';
+
+/** The method as the requests' counter labels it: one of a fixed set of values. */
+function methodLabel(method: string): string {
+  return method === '' || KNOWN_METHODS.has(method) ? method : OTHER_METHOD;
 }
 
 type RequestLabels = { route: string; method: string; status: number };

@@ -36,10 +36,27 @@ const DATE = /^(\d{4})[-/](\d{2})[-/](\d{2})(?:[ T](\d{2}):(\d{2})(?::\d{2})?)?$
 /** The most of a field that a problem quotes: a field can be megabytes long. */
 export const MAX_QUOTED_CHARACTERS = 40;
 
-/** A field as a problem quotes it: whole when short, otherwise its start and its length. */
+/**
+ * What a terminal could take for a command or a line of its own: control characters (ESC, BEL,
+ * NUL, CR, LF and the C1 range), the Unicode line breaks and the marks that turn text around.
+ * The backslash and the quote are escaped too, so that an escape in a message is never the
+ * file's own text.
+ */
+const UNSAFE = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069"\\]/gu;
+
+function escaped(text: string): string {
+  return text.replace(UNSAFE, (c) =>
+    c === '"' || c === '\\' ? `\\${c}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/**
+ * A field as a problem quotes it: whole when short, otherwise its start and its length; what
+ * could act on the operator's terminal is written as an escape (\u001b for ESC).
+ */
 export function quoted(field: string): string {
-  if (field.length <= MAX_QUOTED_CHARACTERS) return `"${field}"`;
-  return `"${field.slice(0, MAX_QUOTED_CHARACTERS)}..." (${field.length} characters)`;
+  if (field.length <= MAX_QUOTED_CHARACTERS) return `"${escaped(field)}"`;
+  return `"${escaped(field.slice(0, MAX_QUOTED_CHARACTERS))}..." (${field.length} characters)`;
 }
 
 /**
@@ -112,6 +129,13 @@ const QUOTE_PROBLEMS: Readonly<Record<string, string>> = {
   CSV_QUOTE_NOT_CLOSED: 'a quote that is never closed',
 };
 
+/**
+ * The longest row the parser takes, in bytes. A real row is under 200; a field of a few
+ * megabytes is still named with its start and length. The parser holds a row whole, in a buffer
+ * that doubles as it fills and never shrinks: a 60 MB file of one quoted field took 351 MiB.
+ */
+export const MAX_ROW_BYTES = 8 * 1024 * 1024;
+
 /** A row as the parser hands it over: its fields and the line it starts on. */
 interface CsvRow {
   fields: string[];
@@ -154,6 +178,7 @@ async function readDraws(input: Readable, options: ReadOptions): Promise<Importe
     // Any line break, also several in one file, as editors on different systems leave them;
     // CR alone is what old Mac spreadsheets write.
     record_delimiter: ['\r\n', '\n', '\r'],
+    max_record_size: MAX_ROW_BYTES,
     on_record: (fields, info) => {
       const row = { fields, line: startLine(info) };
       lastLine = info.lines;
@@ -175,10 +200,12 @@ async function readDraws(input: Readable, options: ReadOptions): Promise<Importe
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const quote = QUOTE_PROBLEMS[error.code];
-    reader.bad(
-      startLine(error as unknown as ParserInfo),
-      quote === undefined ? error.message : `bad quote: ${quote}; the lines after it are not read`,
-    );
+    let problem = error.message;
+    if (quote !== undefined) problem = `bad quote: ${quote}; the lines after it are not read`;
+    if (error.code === 'CSV_MAX_RECORD_SIZE') {
+      problem = `a row longer than ${MAX_ROW_BYTES} bytes; the lines after it are not read`;
+    }
+    reader.bad(startLine(error as unknown as ParserInfo), problem);
   }
   options.onRows?.(reader.rows);
   return reader.finish();
