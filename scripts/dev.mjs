@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
-import { dataServerPort, exitUnlessPortsFree } from './portCheck.mjs';
+import { dataServerPort, exitUnlessPortsFree } from './port-check.mjs';
 
 const require = createRequire(import.meta.url);
 const android = process.argv[2] === 'android';

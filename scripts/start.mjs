@@ -3,7 +3,7 @@
 // program is named with the setting that moves it before the build's half a minute, not after.
 import { spawnSync, spawn } from 'node:child_process';
 
-import { dataServerPort, exitUnlessPortsFree } from './portCheck.mjs';
+import { dataServerPort, exitUnlessPortsFree } from './port-check.mjs';
 
 await exitUnlessPortsFree('npm start', [dataServerPort()]);
 
