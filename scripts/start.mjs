@@ -1,6 +1,11 @@
 // Builds the web app and starts the sample data server, which serves both the data and the
-// app: one address to open.
+// app: one address to open. The server's port is checked first, so that a port taken by another
+// program is named with the setting that moves it before the build's half a minute, not after.
 import { spawnSync, spawn } from 'node:child_process';
+
+import { dataServerPort, exitUnlessPortsFree } from './port-check.mjs';
+
+await exitUnlessPortsFree('npm start', [dataServerPort()]);
 
 // The same build as `npm run build:web` (tree-shaken).
 const build = spawnSync('npm', ['run', 'build:web'], {

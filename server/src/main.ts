@@ -93,11 +93,15 @@ async function main(): Promise<void> {
   await ready;
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  console.log(`Data server listening on http://${displayHost(settings.host)}:${port}/`);
+  console.log(
+    `Data server listening on http://${displayHost(settings.host)}:${port}/` +
+      wildcardNote(settings.host, 'DATA_SERVER_HOST'),
+  );
   if (metrics === undefined || stopping) return;
   metricsServer = serveMetrics(metrics, settings.metricsPort ?? 0, settings.metricsHost);
   const where = `${displayHost(settings.metricsHost)}:${(await metricsServer)!.port}`;
-  console.log(`Metrics on http://${where}/metrics`);
+  const note = wildcardNote(settings.metricsHost, 'DATA_SERVER_METRICS_HOST');
+  console.log(`Metrics on http://${where}/metrics${note}`);
 }
 
 function listen(server: Server, port: number, host: string, backlog: number): Promise<void> {
@@ -139,6 +143,20 @@ function stopServing(server: Server, sockets: ReadonlySet<net.Socket>): Promise<
       resolve();
     });
   });
+}
+
+/**
+ * For a listener on every address, what the address in its URL leaves out: that other machines
+ * reach it too, and the setting that keeps it to one address. Nothing for one address.
+ */
+function wildcardNote(host: string, setting: string): string {
+  const every =
+    host === '0.0.0.0' ? 'every other IPv4 address' : host === '::' ? 'every other address' : '';
+  if (every === '') return '';
+  return (
+    ` and ${every} of this machine (${setting}=${host}; set it to one address, such as ` +
+    '127.0.0.1, to listen on that alone)'
+  );
 }
 
 /** A host name to put in a URL that a browser on this machine can open. */

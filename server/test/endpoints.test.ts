@@ -260,7 +260,7 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
       });
     });
 
-    /** Checks the file structure: signature, chunk CRCs, and image data of the declared size. */
+    /** Checks the file structure: signature, chunk CRCs, and image data of the declared size (RGBA). */
     function expectPng(file: Buffer): void {
       expect(file.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
       const chunks: { type: string; data: Buffer }[] = [];
@@ -274,11 +274,13 @@ describe.each(kinds.map((kind) => [kind.name, kind] as const))(
         });
         at += 12 + length;
       }
-      expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+      // The image data may be split over several IDAT chunks, one after the other.
+      expect(chunks.map((c) => c.type).join(' ')).toMatch(/^IHDR( IDAT)+ IEND$/);
       const width = chunks[0].data.readUInt32BE(0);
       const height = chunks[0].data.readUInt32BE(4);
       expect(width).toBeGreaterThanOrEqual(32);
-      expect(zlib.inflateSync(chunks[1].data).length).toBe(height * (1 + width * 4));
+      const data = Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data));
+      expect(zlib.inflateSync(data).length).toBe(height * (1 + width * 4));
     }
 
     describe('fixtures', () => {

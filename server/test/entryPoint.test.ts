@@ -91,6 +91,41 @@ describe('settings given to the entry point', () => {
   }, 60_000);
 });
 
+describe('the lines the entry point prints once it listens', () => {
+  // Each listener says every address it takes, and a wildcard names the setting that narrows it.
+  const narrow = (setting: string) =>
+    `and every other IPv4 address of this machine (${setting}=0.0.0.0; set it to one address, ` +
+    'such as 127.0.0.1, to listen on that alone)';
+  it.each<[string, Record<string, string>, string, (port: string) => string]>([
+    [
+      'every IPv4 address',
+      { DATA_SERVER_HOST: '0.0.0.0' },
+      'Data server listening on',
+      (port) => `Data server listening on http://localhost:${port}/ ${narrow('DATA_SERVER_HOST')}`,
+    ],
+    [
+      'one address',
+      { DATA_SERVER_HOST: '127.0.0.1' },
+      'Data server listening on',
+      (port) => `Data server listening on http://127.0.0.1:${port}/`,
+    ],
+    [
+      'the metrics on every IPv4 address',
+      { DATA_SERVER_METRICS_PORT: '0', DATA_SERVER_METRICS_HOST: '0.0.0.0' },
+      'Metrics on',
+      (port) => `Metrics on http://localhost:${port}/metrics ${narrow('DATA_SERVER_METRICS_HOST')}`,
+    ],
+  ])(
+    'names %s',
+    async (_name, env, start, expected) => {
+      const server = await startEntry({ DATA_SERVER_DB: path.join(folder, 'line.sqlite'), ...env });
+      const [line, port] = await server.seen(new RegExp(`^${start} http://[^:]+:(\\d+)/.*$`, 'm'));
+      expect(line).toBe(expected(port));
+    },
+    60_000,
+  );
+});
+
 describe.each(kinds)('a client fault on the $name store', (kind) => {
   it('gets its 4xx and is never logged at error level', async () => {
     const server = await startEntry({ DATA_SERVER_DB: await kind.newDb() });

@@ -1,5 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { appFontFamily } from '../platform/appFont';
 import { SCHEME_COLORS } from './themeColors';
 
 function withAlpha(hex: string, alpha: number): string {
@@ -18,6 +19,11 @@ export function buildTheme(): MD3Theme {
   const c = SCHEME_COLORS;
   return {
     ...MD3LightTheme,
+    // Paper's texts in the same font list as the app's others.
+    fonts:
+      appFontFamily === undefined
+        ? MD3LightTheme.fonts
+        : configureFonts({ config: { fontFamily: appFontFamily } }),
     colors: {
       ...MD3LightTheme.colors,
       primary: c.primary,

@@ -219,6 +219,9 @@ function DrawerEntry(props: {
         accessibilityLabel={props.title}
         tabIndex={props.focusable ? 0 : -1}
         rippleColor={theme.colors.primary}
+        // The browser ends a hover only when the pointer moves, and a chosen entry slides away
+        // from under a still pointer: its highlight ends with the open drawer instead.
+        style={({ hovered }) => (hovered && !props.focusable ? styles.hoverEnded : undefined)}
       >
         <View style={styles.entryRow}>
           <View style={styles.iconDisc} aria-hidden>
@@ -246,6 +249,7 @@ const styles = StyleSheet.create({
   drawerPanel: { borderTopEndRadius: 16, borderBottomEndRadius: 16, overflow: 'hidden' },
   drawer: { flex: 1 },
   entry: { backgroundColor: 'rgba(255, 255, 255, 0.45)' },
+  hoverEnded: { backgroundColor: 'transparent' },
   entryRow: {
     flexDirection: 'row',
     alignItems: 'center',

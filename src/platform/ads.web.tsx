@@ -1,5 +1,6 @@
 import { textSetting } from '../readSetting';
 import type { AdService } from './adService';
+import { appFontFamily } from './appFont';
 import { BannerHandle, useBannerHandle } from './BannerHandle';
 
 type StandInMode = 'load' | 'fail' | 'never';
@@ -51,12 +52,13 @@ export function createAdService(): AdService {
 }
 
 // A vector picture: sharp at any screen density. Cut at the sides, not squeezed, on a screen
-// narrower than the banner.
+// narrower than the banner. A picture takes no style from the page: its text names the app's
+// font list itself.
 const BANNER_PICTURE = `data:image/svg+xml,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 468 60" preserveAspectRatio="xMidYMid slice">' +
     '<linearGradient id="g" x2="0" y2="1"><stop stop-color="#ffe183"/><stop offset="1" stop-color="#ffb400"/></linearGradient>' +
     '<rect width="468" height="60" fill="url(#g)"/>' +
-    '<text x="234" y="38" text-anchor="middle" font-family="serif" font-weight="bold" font-size="22" fill="#4d3129">廣告 Ad 468×60</text>' +
+    `<text x="234" y="38" text-anchor="middle" font-family='${appFontFamily}' font-weight="bold" font-size="22" fill="#4d3129">廣告 Ad 468×60</text>` +
     '</svg>',
 )}`;
 

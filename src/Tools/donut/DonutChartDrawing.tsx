@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { useAnimatedProps, type SharedValue } from 'react-native-reanimated';
 import Svg, { G, type TextProps } from 'react-native-svg';
 
-import { chartTitleFontFamily } from './chartTitleFont';
+import { appFontFamily } from '../../platform/appFont';
 import { AnimatedSvgPath, AnimatedSvgText, titleMotion, titlePaint } from './donutAnimatedProps';
 import type { MotionFrame, SectionFrame } from './DonutChartMotion';
 
@@ -147,7 +147,7 @@ const Title = memo(function Title({ source, frame, look, drawnAt, halo }: TitleP
   const text = {
     ...spotProps(drawnAt),
     fontWeight: look.fontWeight,
-    fontFamily: chartTitleFontFamily,
+    fontFamily: appFontFamily,
     textAnchor: 'middle' as const,
     opacity: look.drawn ? 1 : 0,
   };
