@@ -69,7 +69,13 @@ beforeEach(() => {
 });
 
 function settings(): PushSettings {
-  return { keyFile: key.file, apiUrl: standIn.base, tokenUrl: standIn.base + TOKEN_PATH };
+  return {
+    keyFile: key.file,
+    apiUrl: standIn.base,
+    tokenUrl: standIn.base + TOKEN_PATH,
+    servedUrls: [],
+    servedWaitMs: 0,
+  };
 }
 
 /** A retry policy that notes each wait instead of waiting. */
@@ -450,6 +456,8 @@ describe('settings and key file', () => {
       keyFile: '/etc/key.json',
       apiUrl: 'https://fcm.googleapis.com',
       tokenUrl: undefined,
+      servedUrls: [],
+      servedWaitMs: 10_000,
     });
   });
 
