@@ -20,6 +20,7 @@ import {
 import { corsHandler } from './http/cors';
 import type { Db } from './store/db';
 import {
+  HttpError,
   clientErrorHandler,
   frameworkErrorHandler,
   installErrorHandler,
@@ -42,7 +43,6 @@ import {
 } from './routes/history';
 import { frontRefreshes } from './front/frontRefreshes';
 import { readRefresh, REFRESH_HEADER } from './front/refreshHeader';
-import { HttpError } from './http/errors';
 import type { Metrics } from './http/metrics';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './store/seed';

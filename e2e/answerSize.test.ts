@@ -1,9 +1,10 @@
-// One size, agreed: the largest history answer the server gives is the largest the app reads.
-import { MAX_ANSWER_BYTES } from '../../src/config';
-import { UserRepository } from '../../src/Repository/UserRepository';
-import { buildHistory, MAX_HISTORY_BYTES } from '../src/history/historyBuilder';
-import type { DrawRecord } from '../src/store/db';
-import { postJson, startServer } from './http';
+// One size, agreed by both sides: the largest history answer the server gives is the largest the
+// app reads (here beside each other, since neither side may import the other).
+import { MAX_ANSWER_BYTES } from '../src/config';
+import { UserRepository } from '../src/Repository/UserRepository';
+import { buildHistory, MAX_HISTORY_BYTES } from '../server/src/history/historyBuilder';
+import type { DrawRecord } from '../server/src/store/db';
+import { postJson, startServer } from '../server/test/http';
 
 const draw = (i: number): DrawRecord => ({
   expect: String(2_000_000 - i),
