@@ -14,9 +14,12 @@ const FIRST_DRAW = /^\{"data":\[\{"expect":"((?:[^"\\]|\\.)*)"/;
 export function newestServed(base: string, source: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     const body = JSON.stringify({ path: source });
+    const { hostname, port } = new URL(base);
     const req = http.request(
-      new URL('/kelora_history/', base),
       {
+        host: hostname,
+        port: port || 80,
+        path: '/kelora_history/',
         method: 'POST',
         headers: {
           'content-type': 'application/json',
