@@ -461,6 +461,29 @@ describe('settings and key file', () => {
     });
   });
 
+  it('reads where phones read and how long a message waits for them', () => {
+    const env = {
+      FCM_SERVICE_ACCOUNT_FILE: 'key.json',
+      PUSH_SERVED_URLS: 'http://front.test:8090/, http://10.0.0.2:8091',
+      PUSH_SERVED_WAIT_SECONDS: '2.5',
+    };
+    expect(readPushSettings(env, '/srv/web', '/etc')).toMatchObject({
+      servedUrls: ['http://front.test:8090', 'http://10.0.0.2:8091'],
+      servedWaitMs: 2500,
+    });
+  });
+
+  it.each([
+    ['PUSH_SERVED_URLS', 'front.test:8090'],
+    ['PUSH_SERVED_URLS', 'http://front.test/kelora_history/'],
+    ['PUSH_SERVED_WAIT_SECONDS', '-1'],
+    ['PUSH_SERVED_WAIT_SECONDS', '601'],
+  ])('refuses %s=%p', (name, value) => {
+    expect(() =>
+      readPushSettings({ FCM_SERVICE_ACCOUNT_FILE: 'key.json', [name]: value }, '/srv/web', '/etc'),
+    ).toThrow(name);
+  });
+
   it.each([
     ['in the web folder', (web: string) => path.join(web, 'key.json')],
     ['below it', (web: string) => path.join(web, 'static', 'key.json')],
