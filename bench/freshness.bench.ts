@@ -17,6 +17,7 @@ import { startInstance, type Instance } from '../server/test/instances';
 import { startFront, type Front } from '../server/test/nginx';
 import { freePort, startCluster, type Cluster } from '../server/test/postgres';
 import { median, percentile, report, type Goal } from './report';
+import { HISTORY_SCRIPT, wrk, WRK_CONNECTIONS, WRK_THREADS } from './wrk';
 
 const BENCH = 'freshness.bench.ts';
 const INSTANCES = 4;
@@ -24,6 +25,8 @@ const IMPORTS = 20;
 const BIG = 1_000_000;
 const POLL_MS = 5;
 const GIVE_UP_MS = 30_000;
+/** Long enough for the 20 imports beside it. */
+const LOADED_SECONDS = 15;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -152,7 +155,8 @@ async function rounds(setup: Setup, push: Record<string, string>, first: number)
   try {
     for (let i = 0; i < IMPORTS; i++) {
       const expect = String(first + i);
-      const record = draw(expect, `2030-01-01 ${String(i).padStart(4, '0')}`);
+      // Later than every draw before it, in this round and the ones before.
+      const record = draw(expect, `2030-01-01 ${expect}`);
       const announce = await prepareAnnouncements(env, webDir, store, [
         { source: 'kelorajc', record },
       ]);
@@ -239,6 +243,17 @@ async function main(): Promise<void> {
     const small = await setUp(cluster);
     try {
       figures('sample data', await rounds(small, push, 2030001), { atMost: 1000 });
+      // The same with the front busy: the burst after a draw.
+      const script = path.join(folder, 'history.lua');
+      fs.writeFileSync(script, HISTORY_SCRIPT);
+      const load = wrk(`${small.front.base}/kelora_history/`, LOADED_SECONDS, script);
+      await sleep(1_000);
+      const loaded = await rounds(small, push, 2031001);
+      const { rate } = await load;
+      figures(`sample data, wrk ${WRK_THREADS}×${WRK_CONNECTIONS} on the front`, loaded, {
+        atMost: 1000,
+      });
+      console.log(`(wrk through the front meanwhile: ${Math.round(rate)} history requests/s)`);
     } finally {
       await small.stop();
     }
