@@ -95,6 +95,11 @@ module.exports = {
       to: { path: SERVER },
     },
     serverFolder('http', [], 'server/src/http/ (the HTTP edge) imports nothing of the server.'),
+    serverFolder(
+      'front',
+      [],
+      "server/src/front/ (refreshing the front's cache) imports nothing of the server.",
+    ),
     serverFolder('store', [LOTTERY], 'server/src/store/ may import lottery.ts.'),
     serverFolder(
       'history',

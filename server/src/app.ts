@@ -20,6 +20,7 @@ import {
 import { corsHandler } from './http/cors';
 import type { Db } from './store/db';
 import {
+  HttpError,
   clientErrorHandler,
   frameworkErrorHandler,
   installErrorHandler,
@@ -32,7 +33,16 @@ import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
 import { forgetStore, holdStore } from './history/historyBuilder';
 import { healthHandler } from './routes/health';
-import { historyAnswers, historyFastPath, historyRoute } from './routes/history';
+import {
+  historyAnswers,
+  historyFastPath,
+  historyRoute,
+  HISTORY_PATH,
+  NOT_UP_TO_DATE,
+  type AnswerFreshness,
+} from './routes/history';
+import { frontRefreshes } from './front/frontRefreshes';
+import { readRefresh, REFRESH_HEADER } from './front/refreshHeader';
 import type { Metrics } from './http/metrics';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './store/seed';
@@ -116,6 +126,12 @@ export interface ServerOptions {
   sendTimeoutMs?: number;
   /** Where the request, answer and connection figures go; none are kept without it. */
   metrics?: Metrics;
+  /**
+   * The refresh listener of the front (deploy/nginx.conf), such as "http://127.0.0.1:8089": after
+   * each change the instance has loaded and built, it replaces the front's cached answers
+   * through it. Default: none.
+   */
+  frontRefreshUrl?: string;
 }
 
 /**
@@ -150,8 +166,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     setting,
     staleWhileBuildingMs: options.staleWhileBuildingMs ?? 2_000,
     onBuild: options.onHistoryBuild,
-    onBuilt: (source, seconds, answer) =>
-      metrics?.answerBuilt('history', source, seconds, answer.body.length, answer.gzipped().length),
+    onBuilt: (source, seconds, answer) => {
+      metrics?.answerBuilt('history', source, seconds, answer.body.length, answer.gzipped().length);
+      // Once it is the answer in service (set as this returns).
+      queueMicrotask(() => front?.built(source));
+    },
     onFailed: (source, error, retryInMs) =>
       app.log.error(
         { err: error },
@@ -159,6 +178,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       ),
   });
   const history = historyService.answers;
+  const front =
+    options.frontRefreshUrl === undefined
+      ? undefined
+      : frontRefreshes({
+          url: options.frontRefreshUrl,
+          data,
+          history: historyService,
+          sources: options.sources ?? DEFAULT_SOURCES,
+          origins: options.corsOrigins ?? [],
+          statsSource: options.statsSource ?? 'kelorajc',
+          warn: (message) => app.log.warn(message),
+        });
+  const upToDate = (value: string | string[] | undefined) => {
+    const wanted = readRefresh(value);
+    if (wanted === undefined || !data.settled()) return false;
+    return wanted.source === undefined || (data.mark(wanted.source) ?? 0n) >= wanted.mark;
+  };
+  const freshness: AnswerFreshness = {
+    refreshAllowed: (req) => {
+      const value = req.headers[REFRESH_HEADER];
+      return value === undefined ? undefined : upToDate(value);
+    },
+    behind: () => !data.settled(),
+    settledWithin: () => data.whenSettled(options.staleWhileBuildingMs ?? 2_000),
+  };
   const logRequests = options.logger === true;
   const logLevel = options.logLevel ?? 'warn';
   const logStream = (logRequests && options.logStream) || process.stdout;
@@ -171,8 +215,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
           metrics?.requestDone(record);
         }
       : undefined;
-  const fastHistory = historyFastPath(history, bodyLimit, onRequest, (error) =>
-    app.log.error(error),
+  const fastHistory = historyFastPath(
+    historyService,
+    bodyLimit,
+    onRequest,
+    (error) => app.log.error(error),
+    freshness,
   );
   const cors = corsHandler(options.corsOrigins ?? []);
   let started = false;
@@ -242,9 +290,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // Ready (to listen() and to /readyz) once the history answers are in, so that a balancer
     // does not send the first burst to an instance that would make it wait for them.
     await historyService.warmUp(warmUpMaxMs);
+    // What the front kept from before this instance started may be older than what it holds.
+    front?.started();
   });
   app.addHook('onClose', async () => {
     data.stop();
+    front?.close();
     // Nothing may still read the store, nor reopen it, once its folder goes.
     await historyService.close();
     if (setting !== undefined) await forgetStore(setting);
@@ -270,6 +321,29 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     app.addHook('onSend', async (request, _reply, payload) => {
       onRequest(request.method, request.url, rawBodies.get(request));
       return payload;
+    });
+  }
+
+  // The count and apps answers: a refresh of the front is answered only from up-to-date data,
+  // and an answer from data that a change has overtaken is not for the front to keep.
+  app.addHook('onRequest', (request, reply, done) => {
+    const value = request.headers[REFRESH_HEADER];
+    if (value !== undefined && request.url !== HISTORY_PATH && !upToDate(value)) {
+      done(new HttpError(403, NOT_UP_TO_DATE));
+      return;
+    }
+    const route = request.routeOptions.url;
+    if ((route === '/kelora_count/' || route === '/apps/') && !data.settled()) {
+      reply.header('x-accel-expires', '0');
+    }
+    done();
+  });
+  if (front !== undefined) {
+    app.addHook('onResponse', (request, reply, done) => {
+      if (reply.statusCode === 200) {
+        front.answered(request.routeOptions.url ?? '', request.body, request.headers.host);
+      }
+      done();
     });
   }
 

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     draining: () => draining,
     sendTimeoutMs: settings.sendTimeoutMs,
     metrics,
+    frontRefreshUrl: settings.frontRefreshUrl,
     logger: true,
     logLevel: settings.logLevel,
     logStream: log,

@@ -39,6 +39,8 @@ export interface Settings {
   metricsHost: string;
   /** The least level written to the log; "info" includes one line per request. */
   logLevel: LogLevel;
+  /** The front's refresh listener, told of each change; undefined (the default) for none. */
+  frontRefreshUrl: string | undefined;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -85,6 +87,10 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     metricsPort: portNumber('DATA_SERVER_METRICS_PORT', value('DATA_SERVER_METRICS_PORT')),
     metricsHost: value('DATA_SERVER_METRICS_HOST') ?? '127.0.0.1',
     logLevel: readLogLevel(value('DATA_SERVER_LOG_LEVEL')),
+    frontRefreshUrl: readHttpBase(
+      'DATA_SERVER_FRONT_REFRESH_URL',
+      value('DATA_SERVER_FRONT_REFRESH_URL'),
+    ),
   };
 }
 
@@ -167,6 +173,21 @@ function readMs(name: string, text: string | undefined, fallback: number): numbe
     );
   }
   return n;
+}
+
+/** An http:// base such as http://127.0.0.1:8089 (nothing after the host and port). */
+export function readHttpBase(name: string, text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || url.protocol !== 'http:' || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(`${name} must be an address such as http://127.0.0.1:8089, not "${text}"`);
+  }
+  return url.origin;
 }
 
 function readPublicUrl(text: string): string {

@@ -115,10 +115,12 @@ describe.each(kinds)('history answers on $name', (kind) => {
       expect(first.status).toBe(200);
 
       if (kind.name === 'PostgreSQL') {
-        // Changed behind the server's back, without the notice: only a rebuild would show it.
+        // Changed behind the server's back, without the notice (triggers off for the session):
+        // only a rebuild would show it.
         await kind.exec(
           db,
-          `INSERT INTO draws (source, expect, open_time, open_code, wave, zodiac)
+          `SET session_replication_role = replica;
+           INSERT INTO draws (source, expect, open_time, open_code, wave, zodiac)
            VALUES ('kelorajc', '999', '2031-01-01', '${TEXTS.openCode}', '${TEXTS.wave}',
                    '${TEXTS.zodiac}')`,
         );

@@ -16,6 +16,8 @@ export const NGINX_CONF = path.resolve(__dirname, '..', '..', 'deploy', 'nginx.c
 export interface Front {
   port: number;
   base: string;
+  /** The refresh listener, as the instances' DATA_SERVER_FRONT_REFRESH_URL names it. */
+  refreshBase: string;
   /** The folder it runs in (`-p`). */
   folder: string;
   /** What nginx wrote to its error log so far. */
@@ -30,13 +32,24 @@ export interface FrontOptions {
   edit?: (conf: string) => string;
   /** Extra server blocks inside `http`, such as one serving a static file. */
   extra?: (folder: string) => string;
+  /** The refresh listener's port, when the instances were told it before; default a free one. */
+  refreshPort?: number;
 }
 
 const UPSTREAM_SERVER = /^(\s*)server\s+\S+:\d+(\s[^;]*)?;/;
 const LISTEN = /^(\s*)listen\s+\d+;/m;
+const REFRESH_LISTEN = /^(\s*)listen\s+127\.0\.0\.1:\d+;/m;
 
-/** The config with the instances filled in (their parameters kept) and the port changed. */
-export function fillIn(conf: string, instances: readonly string[], port: number): string {
+/**
+ * The config with the instances filled in (their parameters kept) and the ports changed: the
+ * front's, and its refresh listener's.
+ */
+export function fillIn(
+  conf: string,
+  instances: readonly string[],
+  port: number,
+  refreshPort: number,
+): string {
   const lines = conf.split('\n');
   const first = lines.findIndex((line) => UPSTREAM_SERVER.test(line));
   if (first < 0) throw new Error('deploy/nginx.conf has no upstream server line');
@@ -44,7 +57,11 @@ export function fillIn(conf: string, instances: readonly string[], port: number)
   const [, indent, parameters = ''] = UPSTREAM_SERVER.exec(lines[first])!;
   const kept = lines.filter((line) => !UPSTREAM_SERVER.test(line));
   kept.splice(first, 0, ...instances.map((address) => `${indent}server ${address}${parameters};`));
-  return kept.join('\n').replace(LISTEN, `$1listen 127.0.0.1:${port};`);
+  if (!REFRESH_LISTEN.test(conf)) throw new Error('deploy/nginx.conf has no refresh listener');
+  return kept
+    .join('\n')
+    .replace(REFRESH_LISTEN, `$1listen 127.0.0.1:${refreshPort};`)
+    .replace(LISTEN, `$1listen 127.0.0.1:${port};`);
 }
 
 /** A folder the front can run in: as root its workers run as nobody, who must reach it. */
@@ -66,7 +83,8 @@ export async function startFront(
   const conf = (options.edit ?? ((text: string) => text))(fs.readFileSync(NGINX_CONF, 'utf8'));
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    let text = fillIn(conf, instances, port);
+    const refreshPort = options.refreshPort ?? (await freePort());
+    let text = fillIn(conf, instances, port, refreshPort);
     if (options.extra) text = text.replace(/\}\s*$/, `${options.extra(folder)}\n}\n`);
     fs.writeFileSync(path.join(folder, 'nginx.conf'), text);
     const globals = [
@@ -86,6 +104,7 @@ export async function startFront(
       return {
         port,
         base: `http://127.0.0.1:${port}`,
+        refreshBase: `http://127.0.0.1:${refreshPort}`,
         folder,
         errorLog: () => readIfThere(errorLog),
         accessLog: () => readIfThere(path.join(folder, 'access.log')),

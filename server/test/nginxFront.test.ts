@@ -354,7 +354,12 @@ describe('deploy/nginx.conf run as the README says', () => {
     let stop = () => {};
     try {
       const port = await freePort();
-      const conf = fillIn(fs.readFileSync(NGINX_CONF, 'utf8'), [instance.address], port);
+      const conf = fillIn(
+        fs.readFileSync(NGINX_CONF, 'utf8'),
+        [instance.address],
+        port,
+        await freePort(),
+      );
       fs.writeFileSync(path.join(folder, 'nginx.conf'), conf);
       const commands = readmeCommands(folder);
       const run = ([command, ...args]: string[]) =>

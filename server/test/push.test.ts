@@ -69,7 +69,13 @@ beforeEach(() => {
 });
 
 function settings(): PushSettings {
-  return { keyFile: key.file, apiUrl: standIn.base, tokenUrl: standIn.base + TOKEN_PATH };
+  return {
+    keyFile: key.file,
+    apiUrl: standIn.base,
+    tokenUrl: standIn.base + TOKEN_PATH,
+    servedUrls: [],
+    servedWaitMs: 0,
+  };
 }
 
 /** A retry policy that notes each wait instead of waiting. */
@@ -450,7 +456,32 @@ describe('settings and key file', () => {
       keyFile: '/etc/key.json',
       apiUrl: 'https://fcm.googleapis.com',
       tokenUrl: undefined,
+      servedUrls: [],
+      servedWaitMs: 10_000,
     });
+  });
+
+  it('reads where phones read and how long a message waits for them', () => {
+    const env = {
+      FCM_SERVICE_ACCOUNT_FILE: 'key.json',
+      PUSH_SERVED_URLS: 'http://front.test:8090/, http://10.0.0.2:8091',
+      PUSH_SERVED_WAIT_SECONDS: '2.5',
+    };
+    expect(readPushSettings(env, '/srv/web', '/etc')).toMatchObject({
+      servedUrls: ['http://front.test:8090', 'http://10.0.0.2:8091'],
+      servedWaitMs: 2500,
+    });
+  });
+
+  it.each([
+    ['PUSH_SERVED_URLS', 'front.test:8090'],
+    ['PUSH_SERVED_URLS', 'http://front.test/kelora_history/'],
+    ['PUSH_SERVED_WAIT_SECONDS', '-1'],
+    ['PUSH_SERVED_WAIT_SECONDS', '601'],
+  ])('refuses %s=%p', (name, value) => {
+    expect(() =>
+      readPushSettings({ FCM_SERVICE_ACCOUNT_FILE: 'key.json', [name]: value }, '/srv/web', '/etc'),
+    ).toThrow(name);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createSqliteQueries, openDatabase, type DrawRecord } from '../src/store/db';
+import { MAX_HISTORY_BYTES } from '../src/history/historyBuilder';
 import { describeDraw } from '../src/lottery';
 import { prepareDatabase } from '../src/store/seed';
 import { postJson, request, startServer } from './http';
@@ -61,9 +62,12 @@ describe('a large history answer', () => {
       expect(first.status).toBe(200);
       expect(second.text).toBe(first.text);
       const { data } = JSON.parse(first.text) as { data: DrawRecord[] };
-      expect(data).toHaveLength(ROWS);
+      // More than fits in the largest answer: the newest ones that do, newest first.
+      expect(Buffer.byteLength(first.text)).toBeLessThanOrEqual(MAX_HISTORY_BYTES);
+      expect(data.length).toBeGreaterThan(ROWS / 2);
+      expect(data.length).toBeLessThan(ROWS);
       expect(data[0]).toEqual(records[ROWS - 1]);
-      expect(data[ROWS - 1]).toEqual(records[0]);
+      expect(data[data.length - 1]).toEqual(records[ROWS - data.length]);
 
       expect((await postJson(server.base, '/kelora_history/', { path: 'none' })).status).toBe(404);
     } finally {

@@ -52,6 +52,7 @@ describe('readSettings', () => {
       DATA_SERVER_METRICS_PORT: '9464',
       DATA_SERVER_METRICS_HOST: '0.0.0.0',
       DATA_SERVER_LOG_LEVEL: 'WARN',
+      DATA_SERVER_FRONT_REFRESH_URL: 'http://10.0.0.5:8089/',
     };
     expect(readSettings(env, '/work/here')).toEqual({
       port: 0,
@@ -74,6 +75,7 @@ describe('readSettings', () => {
       metricsPort: 9464,
       metricsHost: '0.0.0.0',
       logLevel: 'warn',
+      frontRefreshUrl: 'http://10.0.0.5:8089',
     });
   });
 
@@ -90,6 +92,17 @@ describe('readSettings', () => {
 
   it.each(['http', '-1', '65536', '80.5', '8080x'])('refuses the port %p', (port) => {
     expect(() => readSettings({ DATA_SERVER_PORT: port })).toThrow('DATA_SERVER_PORT');
+  });
+
+  it.each([
+    '127.0.0.1:8089',
+    'https://front.test',
+    'http://front.test/refresh',
+    'http://front.test:8089?x',
+  ])('refuses the front refresh address %p', (url) => {
+    expect(() => readSettings({ DATA_SERVER_FRONT_REFRESH_URL: url })).toThrow(
+      'DATA_SERVER_FRONT_REFRESH_URL must be an address such as http://127.0.0.1:8089',
+    );
   });
 
   it.each(['*', 'localhost:8081', 'http://localhost:8081/', 'ftp://host', 'http://a.test,'])(

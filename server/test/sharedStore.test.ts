@@ -117,6 +117,53 @@ describe('a PostgreSQL store', () => {
     }
   }, 60_000);
 
+  it.each([
+    [
+      'an UPDATE of a draw',
+      `UPDATE draws SET open_code = '49,48,47,46,45,44,43' WHERE source = 'kelorajc'
+         AND expect = (SELECT expect FROM draws WHERE source = 'kelorajc'
+                       ORDER BY open_time DESC, length(expect) DESC, expect DESC LIMIT 1)`,
+      (history: string) => expect(history).toContain('"openCode":"49,48,47,46,45,44,43"'),
+    ],
+    ['TRUNCATE draws', 'TRUNCATE draws', (history: string) => expect(history).toBe('{"data":[]}')],
+    [
+      'TRUNCATE of the sources, cascading to the draws',
+      'TRUNCATE sources CASCADE',
+      (history: string) => expect(history).toMatch(/^{"error":"Unknown draw source/),
+    ],
+  ])(
+    'serves %s made by another client (as in psql) on a running instance',
+    async (_case, sql, check) => {
+      const db = await cluster().newDatabase();
+      const running = await startServer({ db });
+      try {
+        const before = (await postJson(running.base, '/kelora_history/', { path: 'kelorajc' }))
+          .text;
+        expect(() => check(before)).toThrow();
+        await postgres.exec(db, sql);
+        await eventually(async () => {
+          check((await postJson(running.base, '/kelora_history/', { path: 'kelorajc' })).text);
+        }, CHANGE_SERVED_MS);
+      } finally {
+        await running.close();
+      }
+    },
+    60_000,
+  );
+
+  it('serves a change of the apps made by another client', async () => {
+    const db = await cluster().newDatabase();
+    const running = await startServer({ db });
+    try {
+      await postgres.exec(db, "UPDATE apps SET name = 'Renamed' WHERE position = 1");
+      await eventually(async () => {
+        expect((await request(running.base, '/apps/')).text).toContain('"name":"Renamed"');
+      }, CHANGE_SERVED_MS);
+    } finally {
+      await running.close();
+    }
+  }, 60_000);
+
   it('keeps answering while the database is down, and loads what changed once it is back', async () => {
     const db = await cluster().newDatabase();
     const running = await startServer({ db });

@@ -95,6 +95,10 @@ describe.each(kinds)('the $name store', (kind) => {
         ? `DROP TRIGGER draws_inserted; DROP TRIGGER draws_updated; DROP TRIGGER draws_deleted;
            DROP TABLE draw_changes; PRAGMA user_version = 1;`
         : `DROP TABLE draw_changes; DROP FUNCTION lotto_note_draw_changes() CASCADE;
+           DROP FUNCTION lotto_note_draws_truncated() CASCADE;
+           DROP FUNCTION lotto_note_change() CASCADE;
+           DROP INDEX draws_newest_first;
+           CREATE INDEX draws_newest_first ON draws (source, open_time DESC, expect DESC);
            UPDATE lotto_schema SET version = 1;`,
     );
     const store = openStore(db);

@@ -12,11 +12,17 @@ import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 
 /**
- * The most draws one history answer holds: the newest ones of the source. A million draws make
- * about 170 MB of JSON (a JavaScript string cannot be much more than 500 MB); older draws stay
- * stored but are not sent.
+ * The largest history answer, in bytes of JSON before gzip: what the app reads at most
+ * (MAX_ANSWER_BYTES in src/config.ts), so that every answer the server gives is one the app
+ * shows. About 190,000 draws of the usual size; older draws stay stored but are not sent.
  */
-export const MAX_HISTORY_DRAWS = 1_000_000;
+export const MAX_HISTORY_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The most draws read for one answer: more than the shortest draws the import takes can fit in
+ * MAX_HISTORY_BYTES would only be read to be left out.
+ */
+export const MAX_HISTORY_DRAWS = 300_000;
 
 /** An answer's bytes: the JSON text and its gzipped form. */
 export interface BuiltAnswer {
@@ -34,14 +40,30 @@ type Result =
   | { id: number; forgot: true };
 
 /**
- * The JSON and gzip bytes of a source's history (its draws as read, at most MAX_HISTORY_DRAWS),
- * or undefined for an unknown source.
+ * The JSON and gzip bytes of a source's history: the newest of its draws as read (newest first)
+ * that fit in `maxBytes`; undefined for an unknown source.
  */
-export function buildHistory(draws: readonly DrawRecord[] | undefined): BuiltAnswer | undefined {
+export function buildHistory(
+  draws: readonly DrawRecord[] | undefined,
+  maxBytes = MAX_HISTORY_BYTES,
+): BuiltAnswer | undefined {
   if (draws === undefined) return undefined;
-  const body = Buffer.from(JSON.stringify({ data: draws }), 'utf8');
+  const parts: string[] = [];
+  let size = ANSWER_HEAD.length + ANSWER_TAIL.length;
+  for (const draw of draws) {
+    const text = JSON.stringify(draw);
+    const bytes = Buffer.byteLength(text) + (parts.length > 0 ? 1 : 0);
+    if (size + bytes > maxBytes) break;
+    size += bytes;
+    parts.push(text);
+  }
+  const body = Buffer.from(`${ANSWER_HEAD}${parts.join(',')}${ANSWER_TAIL}`, 'utf8');
   return { body, gzipped: zlib.gzipSync(body) };
 }
+
+// The answer is {"data":[draw,…]}, each draw's members in the order read.
+const ANSWER_HEAD = '{"data":[';
+const ANSWER_TAIL = ']}';
 
 interface Builder {
   worker: Worker;

@@ -14,6 +14,7 @@ export class LiveData {
   private sourceVersions = new Map<string, number>();
   private changes = 0;
   private listeners: (() => void)[] = [];
+  private readonly settledWaiters = new Set<() => void>();
   private loading: Promise<void> | undefined;
   private again = false;
   private retryTimer: NodeJS.Timeout | undefined;
@@ -24,6 +25,8 @@ export class LiveData {
   private lostAt: number | undefined;
   /** When the store first said it changed since the data held was read. */
   private changedAt: number | undefined;
+  /** Whether the load under way reads an announced change. */
+  private loadingChange = false;
 
   /**
    * `drawsPerSource`: hold only the newest that many draws of each source. A history of a
@@ -92,6 +95,42 @@ export class LiveData {
     return this.sourceVersions.get(key);
   }
 
+  /**
+   * The change counter of source `key` (see `StoreData.marks`) that the data held was read at;
+   * undefined for a source that has never been written.
+   */
+  mark(key: string): bigint | undefined {
+    const mark = this.data.marks.get(key);
+    return mark === undefined ? undefined : BigInt(mark);
+  }
+
+  /**
+   * Whether the data held is what the store holds, as far as this process knows: loaded, and
+   * every change announced so far read (a lost connection alone does not count: nothing is
+   * known to have changed).
+   */
+  settled(): boolean {
+    return this.loaded && this.changedAt === undefined && !this.loadingChange;
+  }
+
+  /**
+   * Settles once the data held is settled (see `settled`), or after `maxMs`, whichever is first.
+   */
+  whenSettled(maxMs: number): Promise<void> {
+    if (this.settled() || maxMs <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, maxMs);
+      timer.unref();
+      const waiters = this.settledWaiters;
+      function done() {
+        clearTimeout(timer);
+        waiters.delete(done);
+        resolve();
+      }
+      waiters.add(done);
+    });
+  }
+
   /** Calls `listener` after each change of the data held. */
   onChange(listener: () => void): void {
     this.listeners.push(listener);
@@ -129,14 +168,17 @@ export class LiveData {
       this.again = false;
       const changedAt = this.changedAt;
       this.changedAt = undefined;
+      this.loadingChange = changedAt !== undefined;
       try {
         const data = await this.store.load(this.drawsPerSource, this.data);
         if (this.stopped) return;
+        this.loadingChange = false;
         this.take(data);
         this.wait = RETRY_FIRST_MS;
         this.lostAt = undefined;
         if (changedAt !== undefined) this.reloaded((performance.now() - changedAt) / 1000);
       } catch (error) {
+        this.loadingChange = false;
         if (this.stopped) return;
         this.lostAt ??= performance.now();
         if (changedAt !== undefined)
@@ -165,6 +207,7 @@ export class LiveData {
     this.sourceVersions = versions;
     this.version++;
     for (const listener of this.listeners) listener();
+    if (this.settled()) for (const waiter of [...this.settledWaiters]) waiter();
   }
 }
 

@@ -1,8 +1,10 @@
 // The import command's part in announcing: what was newest before, what to send after commit.
 import type { DrawRecord } from '../store/db';
 import type { ImportOutcome, Store } from '../store/store';
+import { newDrawMessage } from './message';
 import { newestNewDraws } from './newDraws';
 import { createPushSender, type Announced } from './pushSender';
+import { waitUntilServed } from './servedWait';
 import { PUSH_OFF_LINE, readPushSettings } from './settings';
 
 /** How the announcements of one import ended, by outcome. */
@@ -35,6 +37,17 @@ export async function prepareAnnouncements(
   return async ({ newestBefore }) => {
     const counts = noAnnouncements();
     for (const [source, draw] of newestNewDraws(newestBefore, draws)) {
+      const { servedUrls, servedWaitMs } = settings;
+      if (
+        servedUrls.length > 0 &&
+        newDrawMessage(source, draw) !== undefined &&
+        !(await waitUntilServed(servedUrls, source, draw.expect, servedWaitMs))
+      ) {
+        console.log(
+          `Draw ${draw.expect} of ${source} is not served at ${servedUrls.join(', ')} after ` +
+            `${servedWaitMs / 1000} s; announcing it all the same`,
+        );
+      }
       try {
         const outcome = await sender.announce(source, draw);
         counts[outcome]++;

@@ -9,6 +9,12 @@ export interface PushSettings {
   apiUrl: string;
   /** Where access tokens come from; default: the key file's token_uri. */
   tokenUrl?: string;
+  /**
+   * Where phones read the draws (the front, or each instance): a new draw is announced once all
+   * of them serve it, or after `servedWaitMs`. None: announced at once.
+   */
+  servedUrls: readonly string[];
+  servedWaitMs: number;
 }
 
 export const PUSH_OFF_LINE = 'Push sending is off: FCM_SERVICE_ACCOUNT_FILE is not set';
@@ -48,5 +54,38 @@ export function readPushSettings(
     keyFile,
     apiUrl: value('FCM_API_URL') ?? 'https://fcm.googleapis.com',
     tokenUrl: value('FCM_TOKEN_URL'),
+    servedUrls: readUrls(value('PUSH_SERVED_URLS')),
+    servedWaitMs: readWait(value('PUSH_SERVED_WAIT_SECONDS')),
   };
+}
+
+function readUrls(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text.split(',').map((item) => {
+    const url = item.trim();
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(url);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed?.protocol !== 'http:' || parsed.origin !== url.replace(/\/$/, '')) {
+      throw new Error(
+        `PUSH_SERVED_URLS must list addresses such as http://127.0.0.1:8090, not "${url}"`,
+      );
+    }
+    return parsed.origin;
+  });
+}
+
+/** Default 10 s: a one-draw change is served through the front well within it. */
+function readWait(text: string | undefined): number {
+  if (text === undefined) return 10_000;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || seconds > 600) {
+    throw new Error(
+      `PUSH_SERVED_WAIT_SECONDS must be a number of seconds up to 600, not "${text}"`,
+    );
+  }
+  return Math.round(seconds * 1000);
 }

@@ -89,6 +89,8 @@ interface SourceAnswers {
 
 export interface HistoryService {
   answers: HistoryAnswers;
+  /** The answer of a served source if it shows the draws held now; undefined if not (yet). */
+  current(path: string): JsonAnswer | undefined;
   /**
    * Builds the answers of the served sources that the store holds; settles once each of these
    * first builds has ended, or after `maxMs`, whichever comes first.
@@ -246,6 +248,11 @@ export function historyAnswers(
 
   return {
     answers,
+    current(path) {
+      const latest = served.get(path)?.latest;
+      const version = data.sourceVersion(path);
+      return version !== undefined && latest?.version === version ? latest.answer : undefined;
+    },
     warmUp(maxMs) {
       const firstBuilds = held().map(([path, entry]) => {
         const version = data.sourceVersion(path) as number;
@@ -276,6 +283,22 @@ export function historyAnswers(
   };
 }
 
+/** How the answers of this instance stand against the store's newest change. */
+export interface AnswerFreshness {
+  /**
+   * Undefined for an ordinary request; for a refresh of the front's cache, whether the data held
+   * is at least as new as it asks for.
+   */
+  refreshAllowed(req: IncomingMessage): boolean | undefined;
+  /** Whether a change was announced that the data held does not show yet. */
+  behind(): boolean;
+  /** Settles once it shows every change announced, or after the stale-while-building time. */
+  settledWithin(): Promise<void>;
+}
+
+/** What a refresh gets from an instance that has not loaded (or built) the change yet. */
+export const NOT_UP_TO_DATE = 'This instance has not loaded the newest change yet';
+
 export function historyRoute(app: FastifyInstance, answers: HistoryAnswers): void {
   app.post(HISTORY_PATH, async (request, reply) => {
     sendAnswer(request, reply, await answers(request.body));
@@ -292,11 +315,13 @@ export function historyRoute(app: FastifyInstance, answers: HistoryAnswers): voi
  * rest, such as a wrong Content-Type, a chunked body or one too large, before their body is read.
  */
 export function historyFastPath(
-  answers: HistoryAnswers,
+  service: Pick<HistoryService, 'answers' | 'current'>,
   bodyLimit: number,
   onRequest: ((method: string, url: string, body: string | undefined) => void) | undefined,
   logError: (error: unknown) => void,
+  freshness?: AnswerFreshness,
 ): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const { answers, current } = service;
   // Made once, not per request: per-request closures cost allocations (and, under tsx, a name).
   const send = (
     req: IncomingMessage,
@@ -304,8 +329,18 @@ export function historyFastPath(
     text: string | undefined,
     answer: JsonAnswer,
     status: number,
+    path?: string,
   ) => {
     onRequest?.(req.method ?? 'POST', req.url ?? HISTORY_PATH, text);
+    // An answer from before the newest change is not for a cache to keep: it would replace a
+    // newer one that the front was given meanwhile.
+    if (
+      freshness !== undefined &&
+      path !== undefined &&
+      (freshness.behind() || current(path) !== answer)
+    ) {
+      res.setHeader('x-accel-expires', '0');
+    }
     const acceptEncoding = status === 200 ? req.headers['accept-encoding'] : undefined;
     noteBytes(res, writeAnswer(res, acceptEncoding, answer, status));
   };
@@ -324,21 +359,37 @@ export function historyFastPath(
   const answer = (req: IncomingMessage, res: ServerResponse, chunks: Buffer[]) => {
     let text: string | undefined;
     let found: JsonAnswer | Promise<JsonAnswer>;
+    let path: string | undefined;
     try {
       const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
       if (onRequest !== undefined) text = decodeRequestBody(bytes);
-      found = answers(parse(bytes));
+      const body = parse(bytes);
+      const refresh = freshness?.refreshAllowed(req);
+      if (freshness !== undefined) path = readHistoryRequest(body).path;
+      if (refresh !== undefined && path !== undefined) {
+        // A refresh of the front gets the answer of the draws held now, or none: never one
+        // that is built later or the one from before.
+        const now = refresh ? current(path) : undefined;
+        if (now === undefined) throw new HttpError(403, NOT_UP_TO_DATE);
+        found = now;
+      } else if (freshness?.behind()) {
+        // A change was announced that the data held does not show yet: the answer waits for it
+        // (as for a build), so that a reader who has seen the change is not given what was before.
+        found = freshness.settledWithin().then(() => answers(body));
+      } else {
+        found = answers(body);
+      }
     } catch (error) {
       fail(req, res, text, error);
       return;
     }
     if (found instanceof Promise) {
       found.then(
-        (ready) => send(req, res, text, ready, 200),
+        (ready) => send(req, res, text, ready, 200, path),
         (error: unknown) => fail(req, res, text, error),
       );
     } else {
-      send(req, res, text, found, 200);
+      send(req, res, text, found, 200, path);
     }
   };
   return (req, res) => {

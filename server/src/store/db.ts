@@ -49,6 +49,8 @@ const CHANGE_COUNTERS = `
 /** What brings a database of each older schema version up to the next one. */
 const UPGRADES: Readonly<Record<number, string>> = {
   1: `${CHANGE_COUNTERS}${FILL_CHANGE_COUNTERS}`,
+  // Version 3 changed only the PostgreSQL schema (its change notices and newest-first index).
+  2: '',
 };
 
 // The tables of tables.ts, in SQLite's words; the tests check that both stores keep them alike.

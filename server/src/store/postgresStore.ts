@@ -2,7 +2,12 @@
 // share, over one connection (postgresConnection.ts); a change is announced on a channel after it
 // commits.
 import type { AppRecord, DrawRecord } from './db';
-import { announceChange, PostgresConnection, type Client } from './postgresConnection';
+import {
+  announceChange,
+  CHANGES_CHANNEL,
+  PostgresConnection,
+  type Client,
+} from './postgresConnection';
 import type { AnnouncementLog } from './announcementLog';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 import { toRecord, type Fixture } from './seed';
@@ -26,10 +31,11 @@ const ANNOUNCEMENTS_TABLE = `
 // Each source's change counter, moved inside every transaction that writes its draws, whoever
 // writes them: transaction ids are handed out as transactions first write, not as they commit,
 // so nothing read off the rows (max(xmin), a count) is sure to move with each commit. The
-// counter's row lock also makes writers of one source take turns.
-const CHANGE_COUNTERS = `
-  CREATE TABLE draw_changes (source TEXT COLLATE "C" PRIMARY KEY, changes BIGINT NOT NULL);
-  CREATE FUNCTION lotto_note_draw_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+// counter's row lock also makes writers of one source take turns. The same trigger sends the
+// change notice, so that a write by any client (psql included) reaches every running instance
+// when it commits (notices of one transaction with the same text arrive as one).
+const NOTE_DRAW_CHANGES = `
+  CREATE OR REPLACE FUNCTION lotto_note_draw_changes() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP = 'UPDATE' THEN
       INSERT INTO draw_changes (source, changes)
@@ -41,8 +47,14 @@ const CHANGE_COUNTERS = `
         SELECT DISTINCT source, 1 FROM changed_rows ORDER BY source
         ON CONFLICT (source) DO UPDATE SET changes = draw_changes.changes + 1;
     END IF;
+    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
     RETURN NULL;
   END $$;
+`;
+
+const CHANGE_COUNTERS = `
+  CREATE TABLE draw_changes (source TEXT COLLATE "C" PRIMARY KEY, changes BIGINT NOT NULL);
+  ${NOTE_DRAW_CHANGES}
   CREATE TRIGGER draws_inserted AFTER INSERT ON draws REFERENCING NEW TABLE AS changed_rows
     FOR EACH STATEMENT EXECUTE FUNCTION lotto_note_draw_changes();
   CREATE TRIGGER draws_updated AFTER UPDATE ON draws
@@ -52,9 +64,39 @@ const CHANGE_COUNTERS = `
     FOR EACH STATEMENT EXECUTE FUNCTION lotto_note_draw_changes();
 `;
 
+// What the row triggers above do not see: TRUNCATE fires no row or transition-table trigger, so
+// it moves every counter itself (a source that never had a counter had no draws to lose); writes
+// of the sources and apps tables send the notice too.
+const CHANGE_NOTICES = `
+  ${NOTE_DRAW_CHANGES}
+  CREATE FUNCTION lotto_note_draws_truncated() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE draw_changes SET changes = changes + 1;
+    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER draws_truncated AFTER TRUNCATE ON draws
+    FOR EACH STATEMENT EXECUTE FUNCTION lotto_note_draws_truncated();
+  CREATE FUNCTION lotto_note_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sources_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON sources
+    FOR EACH STATEMENT EXECUTE FUNCTION lotto_note_change();
+  CREATE TRIGGER apps_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON apps
+    FOR EACH STATEMENT EXECUTE FUNCTION lotto_note_change();
+`;
+
+// Draw numbers are digits without leading zeros: the longer one is the larger. The index holds
+// that order itself, so that a source's newest draws are read off it, not sorted.
+const NEWEST_FIRST = 'open_time DESC, length(expect) DESC, expect DESC';
+const NEWEST_FIRST_INDEX = `CREATE INDEX draws_newest_first ON draws (source, ${NEWEST_FIRST});`;
+
 /** What brings a database of each older schema version up to the next one. */
 const UPGRADES: Readonly<Record<number, string>> = {
   1: `${CHANGE_COUNTERS}${FILL_CHANGE_COUNTERS}`,
+  2: `${CHANGE_NOTICES} DROP INDEX draws_newest_first; ${NEWEST_FIRST_INDEX}`,
 };
 
 // The tables of tables.ts, in PostgreSQL's words. Texts compare byte by byte ("C"), as in
@@ -72,7 +114,7 @@ const SCHEMA = `
     sample BOOLEAN NOT NULL DEFAULT FALSE,
     PRIMARY KEY (source, expect)
   );
-  CREATE INDEX draws_newest_first ON draws (source, open_time DESC, expect DESC);
+  ${NEWEST_FIRST_INDEX}
   CREATE TABLE apps (
     position INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -80,10 +122,8 @@ const SCHEMA = `
     imgs TEXT NOT NULL
   );
   ${CHANGE_COUNTERS}
+  ${CHANGE_NOTICES}
 `;
-
-// Draw numbers are digits without leading zeros: the longer one is the larger.
-const NEWEST_FIRST = 'open_time DESC, length(expect) DESC, expect DESC';
 
 /** Draws stored in one statement of an import. */
 const IMPORT_BATCH = 10_000;
@@ -124,37 +164,34 @@ export class PostgresStore implements Store {
     });
   }
 
-  load(drawsPerSource = Infinity): Promise<StoreData> {
-    const columns = `source, expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"`;
-    const newestFirst = `ORDER BY source, ${NEWEST_FIRST}`;
-    const query = Number.isFinite(drawsPerSource)
-      ? {
-          text: `SELECT ${columns} FROM (
-                   SELECT *, row_number() OVER (
-                     PARTITION BY source ORDER BY ${NEWEST_FIRST}) AS place
-                   FROM draws) AS ranked
-                 WHERE place <= $1 ${newestFirst}`,
-          values: [drawsPerSource],
-        }
-      : { text: `SELECT ${columns} FROM draws ${newestFirst}`, values: [] };
+  load(drawsPerSource = Infinity, held?: StoreData): Promise<StoreData> {
     return this.db.transaction(async (client) => {
       const sources = await client.query<{ key: string }>('SELECT key FROM sources ORDER BY key');
-      const draws = await client.query<DrawRecord & { source: string }>(query);
+      const marks = new Map(
+        (
+          await client.query<{ source: string; mark: string }>(
+            'SELECT source, changes::text AS mark FROM draw_changes',
+          )
+        ).rows.map(({ source, mark }) => [source, mark]),
+      );
+      const bySource = new Map<string, readonly DrawRecord[]>();
+      const toRead: string[] = [];
+      for (const { key } of sources.rows) {
+        // A source whose counter has not moved holds what it held; only the others are read.
+        const kept = held?.draws.get(key);
+        if (kept !== undefined && held?.marks.get(key) === marks.get(key)) bySource.set(key, kept);
+        else toRead.push(key);
+      }
+      // Each source's newest draws straight off the newest-first index.
+      for (const key of toRead) bySource.set(key, await newestDraws(client, key, drawsPerSource));
       const apps = await client.query<AppRecord>(
         'SELECT name, url, imgs FROM apps ORDER BY position',
       );
-      const marks = await client.query<{ source: string; mark: string }>(
-        'SELECT source, changes::text AS mark FROM draw_changes',
-      );
-      const bySource = new Map<string, DrawRecord[]>(sources.rows.map(({ key }) => [key, []]));
-      for (const { source, expect, openCode, wave, zodiac, openTime } of draws.rows) {
-        // The members in the order that the answers list them.
-        bySource.get(source)?.push({ expect, openCode, wave, zodiac, openTime });
-      }
       return {
-        draws: bySource,
+        // In the sources' order, as read.
+        draws: new Map(sources.rows.map(({ key }) => [key, bySource.get(key) ?? []])),
         apps: apps.rows.map(({ name, url, imgs }) => ({ name, url, imgs })),
-        marks: new Map(marks.rows.map(({ source, mark }) => [source, mark])),
+        marks,
       };
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
@@ -163,19 +200,7 @@ export class PostgresStore implements Store {
     return this.db.transaction(async (client) => {
       const known = await client.query('SELECT 1 FROM sources WHERE key = $1', [key]);
       if (known.rowCount === 0) return undefined;
-      const draws = await client.query<DrawRecord>(
-        `SELECT expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"
-         FROM draws WHERE source = $1 ORDER BY ${NEWEST_FIRST} LIMIT $2`,
-        // LIMIT NULL is no limit.
-        [key, Number.isFinite(limit) ? limit : null],
-      );
-      return draws.rows.map(({ expect, openCode, wave, zodiac, openTime }) => ({
-        expect,
-        openCode,
-        wave,
-        zodiac,
-        openTime,
-      }));
+      return newestDraws(client, key, limit);
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
@@ -273,6 +298,24 @@ export class PostgresStore implements Store {
   close(): Promise<void> {
     return this.db.close();
   }
+}
+
+/** The newest `limit` draws of a source, newest first, read in the index's order. */
+async function newestDraws(client: Client, key: string, limit: number): Promise<DrawRecord[]> {
+  const draws = await client.query<DrawRecord>(
+    `SELECT expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"
+     FROM draws WHERE source = $1 ORDER BY ${NEWEST_FIRST} LIMIT $2`,
+    // LIMIT NULL is no limit.
+    [key, Number.isFinite(limit) ? limit : null],
+  );
+  // The members in the order that the answers list them.
+  return draws.rows.map(({ expect, openCode, wave, zodiac, openTime }) => ({
+    expect,
+    openCode,
+    wave,
+    zodiac,
+    openTime,
+  }));
 }
 
 async function newestReal(

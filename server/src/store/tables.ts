@@ -3,7 +3,7 @@
 // their own dialect; the server's tests check both against this.
 
 /** The version of these tables, which both stores note in the database. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** Version 1 to 2, once the change counters' table is made: each stored source starts at 1. */
 export const FILL_CHANGE_COUNTERS =
