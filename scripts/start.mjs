@@ -14,6 +14,10 @@ const build = spawnSync('npm', ['run', 'build:web'], {
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit' });
+// Node itself runs the server (no npx or tsx launcher between), so a stop signal sent to this
+// process reaches it: it drains, and this process waits for it and ends with its exit code.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));

@@ -28,39 +28,45 @@ function printed(child: ChildProcess, output: () => string, pattern: RegExp) {
   });
 }
 
+// The root `npm start` builds the web app first: it gets longer.
 describe.each([
-  ['npm start -w server', ['start', '-w', 'server']],
-  ['npm run server', ['run', 'server']],
-])('%s, sent SIGTERM to npm alone', (_name, args) => {
-  it('drains the server, which exits 0, and npm with it', async () => {
-    const name = args.join('-');
-    const child = spawnHeld('npm', args, {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        DATA_SERVER_PORT: '0',
-        DATA_SERVER_HOST: '127.0.0.1',
-        DATA_SERVER_DB: path.join(folder, `${name}.sqlite`),
-        DATA_SERVER_WEB_DIR: folder,
-        DATA_SERVER_DRAIN_SECONDS: '2',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) =>
-      child.once('exit', (code) => resolve(code)),
-    );
-    const [, port] = await printed(child, () => out, /listening on http:\/\/[^:]+:(\d+)\//);
-    expect((await rawGet(Number(port), '/readyz')).status).toBe(200);
+  ['npm start', ['start'], 240_000],
+  ['npm start -w server', ['start', '-w', 'server'], 60_000],
+  ['npm run server', ['run', 'server'], 60_000],
+])('%s, sent SIGTERM to npm alone', (_name, args, timeout) => {
+  it(
+    'drains the server, which exits 0, and npm with it',
+    async () => {
+      const name = args.join('-');
+      const child = spawnHeld('npm', args, {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          DATA_SERVER_PORT: '0',
+          DATA_SERVER_HOST: '127.0.0.1',
+          DATA_SERVER_DB: path.join(folder, `${name}.sqlite`),
+          DATA_SERVER_WEB_DIR: folder,
+          DATA_SERVER_DRAIN_SECONDS: '2',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) =>
+        child.once('exit', (code) => resolve(code)),
+      );
+      const [, port] = await printed(child, () => out, /listening on http:\/\/[^:]+:(\d+)\//);
+      expect((await rawGet(Number(port), '/readyz')).status).toBe(200);
 
-    child.kill('SIGTERM');
-    await printed(child, () => out, /Data server draining/);
-    // Still serving while a balancer notices, and npm still waits for it.
-    expect((await rawGet(Number(port), '/readyz')).status).toBe(503);
-    expect(child.exitCode).toBeNull();
-    expect(await exited).toBe(0);
-    expect(out).toMatch(/Data server stopping/);
-  }, 60_000);
+      child.kill('SIGTERM');
+      await printed(child, () => out, /Data server draining/);
+      // Still serving while a balancer notices, and npm still waits for it.
+      expect((await rawGet(Number(port), '/readyz')).status).toBe(503);
+      expect(child.exitCode).toBeNull();
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/Data server stopping/);
+    },
+    timeout,
+  );
 });
