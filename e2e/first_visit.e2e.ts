@@ -221,7 +221,9 @@ describeInBrowser('the first visit', () => {
 
   it('starts all the same when the splash picture cannot be loaded', async () => {
     app = await startApp({
-      beforeOpen: (page) => page.route(SPLASH_PICTURE, (route) => route.fulfill({ status: 404 })),
+      beforeOpen: async (page) => {
+        await page.route(SPLASH_PICTURE, (route) => route.fulfill({ status: 404 }));
+      },
     });
     await app.page.getByRole('heading', { name: '星海樂透', exact: true }).waitFor();
   });
