@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { assetUrl, fillPage, ROOT, SPLASH_SOURCE_URL, START_TAG } from './webPage';
+import { assetUrl, fillPage, pageScripts, ROOT, SPLASH_SOURCE_URL, START_TAG } from './webPage';
 
 const HASH = 'f47f6917d5302d137c1dd2ed6cbf4685';
 let dir: string;
@@ -44,7 +44,9 @@ describe('fillPage', () => {
         `<i style="url('${SPLASH_SOURCE_URL}')"></head><body>${scripts}</body>`,
     );
     fillPage(dir);
-    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(
+    const page = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(pageScripts(page)).toEqual(['/_expo/a.js', '/_expo/b.js']);
+    expect(page).toBe(
       '<script id="app-start" data-scripts="/_expo/a.js /_expo/b.js">start()</script>' +
         `<link href="/assets/assets/splash.${HASH}.png">` +
         `<i style="url('/assets/assets/splash.${HASH}.png')">` +

@@ -62,6 +62,12 @@ export function fillPage(outDir: string): void {
   writeFileSync(file, filled);
 }
 
+/** The scripts a built page loads at its start, in their order (what fillPage handed it). */
+export function pageScripts(html: string): string[] {
+  const start = new RegExp(`${START_TAG.replace('>', '')} data-scripts="([^"]*)">`).exec(html);
+  return start === null ? [] : start[1]!.split(' ').filter((src) => src !== '');
+}
+
 /** Writes the manifest and its icons from the app's config (name, language, colours, icon). */
 export async function writeManifest(outDir: string): Promise<void> {
   const { exp } = getConfig(ROOT, { skipSDKVersionRequirement: true });
