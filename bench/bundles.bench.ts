@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 import { E2E_WEB_DIR, ensureWebBuild } from '../e2e/support/webBuild';
 import { exportAndroidBundle } from '../scripts/androidBundle';
+import { pageScripts } from '../scripts/webPage';
 import { report } from './report';
 
 const BENCH = 'bundles.bench.ts';
@@ -24,13 +25,10 @@ function webBundle() {
     .filter((file) => file.endsWith('.js'))
     .map((file) => path.join(jsDir, file));
   // The first load is what the page names itself; the other chunks come when a screen needs them
-  // (the statistics page).
+  // (the home screen, the statistics page, the apps page's icons).
   const html = readFileSync(path.join(E2E_WEB_DIR, 'index.html'), 'utf8');
-  const named = new Set(
-    [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
-      path.join(E2E_WEB_DIR, decodeURI(m[1]!)),
-    ),
-  );
+  const named = new Set(pageScripts(html).map((src) => path.join(E2E_WEB_DIR, decodeURI(src))));
+  if (named.size === 0) throw new Error('The built index.html names no script');
   const first = sizes(all.filter((file) => named.has(file)));
   const later = sizes(all.filter((file) => !named.has(file)));
   const firstLoad = 'the scripts index.html loads before any screen is shown';
@@ -53,7 +51,7 @@ function webBundle() {
   report({
     bench: BENCH,
     name: 'web chunks on demand, gzipped',
-    compares: 'the scripts loaded only when the statistics page is first opened',
+    compares: 'the scripts loaded when a screen first needs them: home, statistics, app icons',
     value: later.gzipKb,
     unit: 'KB',
     goal: { none: "loaded behind the page's own loading view, after the first visit is usable" },

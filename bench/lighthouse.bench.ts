@@ -1,7 +1,10 @@
 // The first visit as Lighthouse judges it on its mobile preset (simulated slow 4G, a 4× slower
 // CPU), with the system Chromium: the page that `npm start` serves (the same web build, from a
-// data server process run as `npm start` runs it), three runs, each figure the median of the
-// three beside its goal.
+// data server process run as `npm start` runs it), five runs, each figure the median of the five
+// beside its goal, with their spread and each run's value beside the machine's load as it
+// started. Lighthouse multiplies the task lengths it sees on this CPU, so the blocking time
+// grows with the load; run beside one busy process per core (`node scripts/test-loaded.mjs npm
+// run bench -- lighthouse`), it is held to the goal for a busy phone.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,9 +13,11 @@ import path from 'node:path';
 import { findChromium } from '../e2e/support/chromium';
 import { E2E_WEB_DIR, ensureWebBuild, ROOT } from '../e2e/support/webBuild';
 import { startInstance } from '../server/test/instances';
-import { median, report, type Goal } from './report';
+import { formatValue, median, report, type Goal } from './report';
 
-const RUNS = 3;
+const RUNS = 5;
+// Set by scripts/test-loaded.mjs: the number of busy processes running beside.
+const BUSY_BESIDE = Number(process.env.LOAD_PROCESSES_BESIDE ?? 0);
 const LIGHTHOUSE = path.join(ROOT, 'node_modules', '.bin', 'lighthouse');
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
@@ -30,7 +35,7 @@ const FIGURES: {
 }[] = [
   ...(
     [
-      ['performance', 90],
+      ['performance', 99],
       ['accessibility', 96],
       ['best-practices', 95],
       ['seo', 95],
@@ -43,13 +48,9 @@ const FIGURES: {
   })),
   ...(
     [
-      ['first contentful paint', 'first-contentful-paint', { atMost: 1800 }],
-      [
-        'largest contentful paint',
-        'largest-contentful-paint',
-        { none: 'none set for it; Lighthouse counts up to 2,500 ms as good' },
-      ],
-      ['total blocking time', 'total-blocking-time', { atMost: 200 }],
+      ['first contentful paint', 'first-contentful-paint', { atMost: 700 }],
+      ['largest contentful paint', 'largest-contentful-paint', { atMost: 1600 }],
+      ['total blocking time', 'total-blocking-time', { atMost: BUSY_BESIDE > 0 ? 200 : 50 }],
     ] as const
   ).map(([name, audit, goal]) => ({
     name: `Lighthouse mobile ${name}`,
@@ -109,18 +110,23 @@ async function main(): Promise<void> {
     } finally {
       await server.stop();
     }
-    const how =
-      `median of ${RUNS} runs, Lighthouse 12 mobile preset, the system Chromium; ` +
-      `load average ${loads.map((load) => load.toFixed(1)).join(', ')} at their starts`;
+    const beside = BUSY_BESIDE > 0 ? `, beside ${BUSY_BESIDE} busy processes` : '';
     for (const figure of FIGURES) {
+      const values = results.map(figure.read);
+      const runs = values.map(
+        (value, run) => `${formatValue(value, figure.unit)} at load ${loads[run]!.toFixed(1)}`,
+      );
       report({
         bench: 'lighthouse.bench.ts',
-        name: figure.name,
+        name: figure.name + beside,
         compares: 'the page npm start serves, as Lighthouse measures a phone on slow 4G',
-        value: median(results.map(figure.read)),
+        value: median(values),
         unit: figure.unit,
         goal: figure.goal,
-        how,
+        how:
+          `median of ${RUNS} runs, Lighthouse 12 mobile preset, the system Chromium; spread ` +
+          `${formatValue(Math.min(...values), figure.unit)} to ` +
+          `${formatValue(Math.max(...values), figure.unit)}; each run: ${runs.join(', ')}`,
       });
     }
   } finally {

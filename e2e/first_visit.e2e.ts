@@ -19,6 +19,7 @@ import { changesBetween } from './support/pixels';
 jest.setTimeout(60_000);
 
 const SCRIPTS = /\/_expo\/static\/js\/web\/[^/]+\.js$/;
+const SPLASH_PICTURE = /\/assets\/assets\/splash\.[0-9a-f]+\.png$/;
 const HOME_CHUNK = /\/_expo\/static\/js\/web\/home_page-[0-9a-f]+\.js$/;
 
 // Runs in the page before anything else: notes, for each change of the page, whether the page's
@@ -62,6 +63,16 @@ async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
   const changes = await changesBetween(page, a, b, SHADE);
   return changes.count / (changes.width * changes.height);
 }
+
+// Runs in the page first: a browser that tells no element's paint, as some do not.
+const NO_ELEMENT_TIMING = `
+  Object.defineProperty(PerformanceObserver, 'supportedEntryTypes', {
+    value: PerformanceObserver.supportedEntryTypes.filter((type) => type !== 'element'),
+  });
+`;
+
+/** In the page: whether it has painted anything yet (the splash's title, its colour). */
+const PAINTED = "performance.getEntriesByName('first-contentful-paint').length > 0";
 
 /** In the page: the manifest the page links, with what each of its icons turns out to be. */
 const MANIFEST = `(async () => {
@@ -124,6 +135,8 @@ describeInBrowser('the first visit', () => {
     'on %s, the splash is drawn before any script runs, and the app\u2019s takes its place unchanged',
     async (_screen, viewport, insets) => {
       let beforeScript: Promise<{ png: Buffer; ran: boolean; title: string }> | undefined;
+      // The page asks for its scripts after it has loaded, so the look is waited for.
+      const asked = gate();
       app = await startApp({
         viewport,
         insets,
@@ -143,11 +156,13 @@ describeInBrowser('the first visit', () => {
               await page.clock.pauseAt(Date.now() + 1000);
               return seen;
             })();
+            asked.release();
             await beforeScript;
             await route.continue();
           });
         },
       });
+      await asked.promise;
       const page = await beforeScript!;
       expect(page.ran).toBe(false);
       expect(page.title).toBe('星海樂透資訊');
@@ -166,6 +181,52 @@ describeInBrowser('the first visit', () => {
       ]);
     },
   );
+
+  it.each([
+    ['where the browser tells the picture\u2019s paint', ''],
+    ['where it does not, with the page\u2019s load', NO_ELEMENT_TIMING],
+  ])('asks for its scripts only once the splash picture is in, %s', async (_case, initScript) => {
+    const picture = gate();
+    const pictureAsked = gate();
+    const seen: string[] = [];
+    let opened: Page | undefined;
+    const starting = startApp({
+      beforeOpen: async (page) => {
+        opened = page;
+        if (initScript !== '') await page.addInitScript(initScript);
+        page.on('request', (request) => {
+          if (SCRIPTS.test(request.url())) seen.push('script');
+        });
+        await page.route(SPLASH_PICTURE, async (route) => {
+          pictureAsked.release();
+          await picture.promise;
+          seen.push('picture');
+          await route.continue();
+        });
+      },
+    });
+    try {
+      await pictureAsked.promise;
+      // The page has drawn its splash without the picture, and asked for no script.
+      await opened!.waitForFunction(PAINTED);
+      expect(seen).toEqual([]);
+    } finally {
+      picture.release();
+      app = await starting;
+    }
+    await app.page.getByTestId('splash-image-box').waitFor();
+    expect(seen[0]).toBe('picture');
+    expect(seen.slice(1)).toContain('script');
+  });
+
+  it('starts all the same when the splash picture cannot be loaded', async () => {
+    app = await startApp({
+      beforeOpen: async (page) => {
+        await page.route(SPLASH_PICTURE, (route) => route.fulfill({ status: 404 }));
+      },
+    });
+    await app.page.getByRole('heading', { name: '星海樂透', exact: true }).waitFor();
+  });
 
   it('names its language, description, colour and manifest, whose icons load at their sizes', async () => {
     app = await startApp();

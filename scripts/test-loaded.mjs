@@ -33,7 +33,11 @@ process.on('exit', endLoad);
 
 const started = Date.now();
 console.log(`test-loaded: ${count} busy processes beside: ${command.join(' ')}`);
-const run = spawn(command[0], command.slice(1), { stdio: 'inherit' });
+// The command can tell that it runs beside the load (the Lighthouse bench sets its goals by it).
+const run = spawn(command[0], command.slice(1), {
+  stdio: 'inherit',
+  env: { ...process.env, LOAD_PROCESSES_BESIDE: String(count) },
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => run.kill(signal));
 }

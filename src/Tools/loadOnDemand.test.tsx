@@ -3,7 +3,13 @@ import { Text } from 'react-native';
 
 import { render } from '../testing/render';
 import { ErrorBoundary } from './ErrorBoundary';
-import { loadedAlready, onDemand, useOnDemand, type OnDemand } from './loadOnDemand';
+import {
+  loadedAlready,
+  onDemand,
+  useOnDemand,
+  useOnDemandIfAny,
+  type OnDemand,
+} from './loadOnDemand';
 
 type Module = { label: string };
 
@@ -90,6 +96,31 @@ describe('useOnDemand', () => {
     render(<Shows source={source} />);
     await act(async () => settle().resolve({ label: 'home' }));
     expect(screen.getByText('home')).toBeTruthy();
+    expect(importer).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('useOnDemandIfAny', () => {
+  function ShowsIfAny(props: { source: OnDemand<Module> }) {
+    const module = useOnDemandIfAny(props.source);
+    return <Text>{module === undefined ? 'nothing' : module.label}</Text>;
+  }
+
+  it('renders without the module while it loads and after a failure, with it once in', async () => {
+    const { importer, source, settle } = held();
+    const view = render(
+      <ErrorBoundary>
+        <ShowsIfAny source={source} />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText('nothing')).toBeTruthy();
+    await act(async () => settle().reject(new Error('chunk failed')));
+    expect(screen.getByText('nothing')).toBeTruthy();
+
+    view.unmount();
+    render(<ShowsIfAny source={source} />);
+    await act(async () => settle().resolve({ label: 'icons' }));
+    expect(screen.getByText('icons')).toBeTruthy();
     expect(importer).toHaveBeenCalledTimes(2);
   });
 });

@@ -38,6 +38,20 @@ export function loadedAlready<T>(module: T): OnDemand<T> {
  * in, as an ordinary update. A failure to load is thrown to the nearest error boundary.
  */
 export function useOnDemand<T>(source: OnDemand<T>): T | undefined {
+  const state = useLoadState(source);
+  if (state.error !== undefined) throw state.error;
+  return state.module;
+}
+
+/**
+ * The same for a part whose absence the screen can go without (a picture): undefined while it
+ * loads and after a failure, which the next component to use it tries again.
+ */
+export function useOnDemandIfAny<T>(source: OnDemand<T>): T | undefined {
+  return useLoadState(source).module;
+}
+
+function useLoadState<T>(source: OnDemand<T>): { module?: T; error?: unknown } {
   const [state, setState] = useState<{ module?: T; error?: unknown }>(() => ({
     module: source.loaded(),
   }));
@@ -52,6 +66,5 @@ export function useOnDemand<T>(source: OnDemand<T>): T | undefined {
       mounted = false;
     };
   }, [source, state]);
-  if (state.error !== undefined) throw state.error;
-  return state.module;
+  return state;
 }

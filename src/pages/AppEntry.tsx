@@ -1,16 +1,19 @@
-import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple, useTheme } from 'react-native-paper';
 
 import type { AppsClass } from '../models/Product';
 import { CustomText } from '../Tools/CustomText';
+import { useOnDemandIfAny } from '../Tools/loadOnDemand';
 import { MaterialColors } from '../Tools/materialColors';
+import { pictureLibrary } from '../Tools/pictureLibrary';
 
 const ICON_RADIUS = 65;
 
 /** One recommended app: its icon in a circle on the left half, its name on the right. */
 export function AppEntry(props: { app: AppsClass; screenWidth: number; onPress: () => void }) {
   const theme = useTheme();
+  // Until the picture library's code is in, the circle is empty, as while the icon itself loads.
+  const Image = useOnDemandIfAny(pictureLibrary)?.Image;
   return (
     <View style={styles.box} testID="app-entry">
       <TouchableRipple onPress={props.onPress} accessibilityRole="button">
@@ -23,7 +26,9 @@ export function AppEntry(props: { app: AppsClass; screenWidth: number; onPress: 
               aria-hidden
             >
               {/* An icon that fails to load leaves the circle empty; nothing else is shown. */}
-              <Image source={{ uri: props.app.imgs }} style={styles.icon} contentFit="cover" />
+              {Image ? (
+                <Image source={{ uri: props.app.imgs }} style={styles.icon} contentFit="cover" />
+              ) : null}
             </View>
           </View>
           <View style={[styles.half, styles.nameSide]}>

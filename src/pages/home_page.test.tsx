@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Profiler } from 'react';
 
 import { MultiBlocProvider, blocProvider } from '../mBloc/BlocProvider';
 import { GetDataBloc } from '../mBloc/get_data_bloc';
@@ -7,6 +8,7 @@ import { ServicesProvider, type AppServices } from '../platform/AppServices';
 import type { UserRepository } from '../Repository/UserRepository';
 import { render } from '../testing/render';
 import { pressSystemBack } from '../testing/systemBack';
+import * as dialogFocus from '../Tools/dialogFocus';
 import { SYMBOL_PATHS } from '../Tools/symbolPaths';
 import { HomePage } from './home_page';
 
@@ -35,13 +37,16 @@ function fakeAds() {
   return { ads, banners };
 }
 
-function renderHome(ads: AdService, fetchDataList: jest.Mock) {
+/** Renders the home screen; `onCommit` is told of each commit of it. */
+function renderHome(ads: AdService, fetchDataList: jest.Mock, onCommit = () => {}) {
   const repository = { fetchDataList } as unknown as UserRepository;
   const services = { ads, createRepository: () => repository } as unknown as AppServices;
   return render(
     <ServicesProvider services={services}>
       <MultiBlocProvider providers={[blocProvider(GetDataBloc, () => new GetDataBloc(repository))]}>
-        <HomePage initialPageIndex={0} />
+        <Profiler id="home" onRender={onCommit}>
+          <HomePage initialPageIndex={0} />
+        </Profiler>
       </MultiBlocProvider>
     </ServicesProvider>,
   );
@@ -98,6 +103,36 @@ describe('HomePage and its banner', () => {
     });
     await act(async () => listener.onAdFailedToLoad(handle, new Error('expired')));
     expect(screen.queryByTestId('ad-slot')).toBeNull();
+  });
+});
+
+describe('HomePage and the closed drawer', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('builds the closed drawer\u2019s content after the first commit, and not again as the banner loads', async () => {
+    // The drawer's content takes the focus handling once per build of it.
+    const builds = jest.spyOn(dialogFocus, 'useDialogFocus');
+    const buildsAtCommit: number[] = [];
+    const { ads, banners } = fakeAds();
+    renderHome(
+      ads,
+      jest.fn(async () => []),
+      () => buildsAtCommit.push(builds.mock.calls.length),
+    );
+    await act(async () => {});
+    expect(buildsAtCommit[0]).toBe(0);
+    expect(builds).toHaveBeenCalledTimes(1);
+    expect(
+      screen.getAllByTestId('drawer-entry-icon', { includeHiddenElements: true }),
+    ).toHaveLength(4);
+
+    await act(async () => {
+      (banners[0]!.handle as { loaded: boolean }).loaded = true;
+      banners[0]!.listener.onAdLoaded(banners[0]!.handle);
+    });
+    expect(screen.getByTestId('ad-slot')).toHaveStyle({ height: 60 });
+    expect(builds).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
@@ -50,16 +50,23 @@ export function HomePage(props: { initialPageIndex: number }) {
     selectedPageIndex: props.initialPageIndex,
     page: pageFor(props.initialPageIndex),
   }));
-  const rebuild = (index?: number) =>
-    setScreen((current) => {
-      const selectedPageIndex = index ?? current.selectedPageIndex;
-      return { selectedPageIndex, page: pageFor(selectedPageIndex) };
-    });
+  const rebuild = useCallback(
+    (index?: number) =>
+      setScreen((current) => {
+        const selectedPageIndex = index ?? current.selectedPageIndex;
+        return { selectedPageIndex, page: pageFor(selectedPageIndex) };
+      }),
+    [],
+  );
   const [adLoaded, setAdLoaded] = useState(false);
   // A banner that fails after it was shown is dropped, so the slot goes with it.
   const [bannerDropped, setBannerDropped] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // The closed drawer is off the screen, so the first frame goes without its content: it is
+  // built after the first commit, in slices, or at once if the drawer is opened before that.
+  const [drawerBuilt, setDrawerBuilt] = useState(false);
+  useEffect(() => startTransition(() => setDrawerBuilt(true)), []);
   // The open drawer is the screen's latest step: the system back closes it, and only a back
   // with the drawer closed leaves the app.
   useBackCloses(drawerOpen, closeDrawer);
@@ -81,10 +88,13 @@ export function HomePage(props: { initialPageIndex: number }) {
   const [bannerAd] = useState(loadAd);
   useEffect(() => () => bannerAd.dispose(), [bannerAd]);
 
-  const _onItemClick = (index: number) => {
-    rebuild(index);
-    setDrawerOpen(false);
-  };
+  const _onItemClick = useCallback(
+    (index: number) => {
+      rebuild(index);
+      setDrawerOpen(false);
+    },
+    [rebuild],
+  );
   const { selectedPageIndex, page } = screen;
   const { width: screenWidth } = useWindowDimensions();
 
@@ -95,9 +105,11 @@ export function HomePage(props: { initialPageIndex: number }) {
       onClose={() => setDrawerOpen(false)}
       drawerType="front"
       drawerStyle={[styles.drawerPanel, { width: drawerWidth(screenWidth) }]}
-      renderDrawerContent={() => (
-        <DrawerContent open={drawerOpen} onClose={closeDrawer} onItemClick={_onItemClick} />
-      )}
+      renderDrawerContent={() =>
+        drawerBuilt || drawerOpen ? (
+          <DrawerContent open={drawerOpen} onClose={closeDrawer} onItemClick={_onItemClick} />
+        ) : null
+      }
     >
       <Appbar.Header>
         <Appbar.Action
@@ -162,7 +174,9 @@ function PageBody(props: { page: ReactNode; bannerAd?: BannerAdHandle; adLoaded:
   return _buildPageNew();
 }
 
-function DrawerContent(props: {
+// Its props change only as it opens and closes: a rebuild of the screen (the banner loading,
+// another page picked) leaves it as it is.
+const DrawerContent = memo(function DrawerContent(props: {
   open: boolean;
   onClose: () => void;
   onItemClick: (index: number) => void;
@@ -202,7 +216,7 @@ function DrawerContent(props: {
       </View>
     </View>
   );
-}
+});
 
 function DrawerEntry(props: {
   title: string;

@@ -47,6 +47,13 @@ export function StcokListPage(props: Props) {
   return <InitialView />;
 }
 
+// The first build draws what fills a phone's screen (a card is some 0.43 of the screen's width
+// high, so five reach below 412 × 915); the rest follow a few at a time, in short tasks, up to
+// two screens ahead and behind.
+const FIRST_CARDS = 5;
+const CARDS_PER_BATCH = 3;
+const WINDOW_SCREENS = 5;
+
 function DrawList(props: { list: readonly dataListClass[] }) {
   const { width } = useWindowDimensions();
   return (
@@ -56,9 +63,9 @@ function DrawList(props: { list: readonly dataListClass[] }) {
       data={props.list}
       keyExtractor={(draw, index) => `${index}:${draw.expect}`}
       renderItem={({ item }) => <DrawCard draw={item} screenWidth={width} />}
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={7}
+      initialNumToRender={FIRST_CARDS}
+      maxToRenderPerBatch={CARDS_PER_BATCH}
+      windowSize={WINDOW_SCREENS}
       removeClippedSubviews
     />
   );

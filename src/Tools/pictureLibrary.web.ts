@@ -1,0 +1,6 @@
+import { onDemand } from './loadOnDemand';
+import type { PictureLibraryForm } from './pictureLibraryForm';
+
+export const pictureLibrary: PictureLibraryForm['pictureLibrary'] = onDemand(
+  () => import('expo-image'),
+);
