@@ -38,7 +38,7 @@ function apps(server: Running, host: string, agent: http.Agent): Promise<number>
 
 describe('the apps answers kept per Host', () => {
   it('stay a bounded few, however many hosts are named', async () => {
-    // About 20 KB an answer, so that keeping every host's would show.
+    // About 30 KB an answer held, so that keeping every host's would show.
     const many = Array.from({ length: 100 }, (_, i) => ({
       name: `App ${i} ${'名'.repeat(40)}`,
       url: `https://apps.test/${'x'.repeat(60)}/${i}`,
@@ -58,12 +58,13 @@ describe('the apps answers kept per Host', () => {
         }
       };
       // Past any bound first, so that what is measured next is only growth.
-      await ask(hosts(0, 500));
+      await ask(hosts(0, 1000));
       const before = heldBytes();
-      await ask(hosts(500, 2000));
+      await ask(hosts(1000, 4000));
       const grown = heldBytes() - before;
-      // 2,000 more answers of about 20 KB kept would be some 40 MB.
-      expect(grown).toBeLessThan(10_000_000);
+      // 4,000 more answers kept would be some 120 MB (measured: 61 MB for 2,000); what else
+      // comes and goes on a busy machine moved the figure by up to about 12 MB either way.
+      expect(grown).toBeLessThan(40_000_000);
     } finally {
       agent.destroy();
       await server.close();
