@@ -17,11 +17,25 @@ const postgres = kinds.find((kind) => kind.name === 'PostgreSQL') as StoreKind;
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-/** Memory held after a full collection: the heap and the buffers outside it. */
-function heldBytes(): number {
-  gc();
-  const { heapUsed, external } = process.memoryUsage();
-  return heapUsed + external;
+/**
+ * Memory held after full collections: the heap and the buffers outside it. Buffers are let go
+ * by a thread of their own after a collection, which a busy machine delays: collected again
+ * until the figure stops falling.
+ */
+async function heldBytes(): Promise<number> {
+  const reading = () => {
+    gc();
+    const { heapUsed, external } = process.memoryUsage();
+    return heapUsed + external;
+  };
+  let last = reading();
+  for (let round = 0; round < 50; round++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = reading();
+    if (now > last - 100_000) return Math.min(now, last);
+    last = now;
+  }
+  return last;
 }
 
 /** GET /apps/ naming `host`, over a kept-alive connection of `agent`. */
@@ -59,11 +73,10 @@ describe('the apps answers kept per Host', () => {
       };
       // Past any bound first, so that what is measured next is only growth.
       await ask(hosts(0, 1000));
-      const before = heldBytes();
+      const before = await heldBytes();
       await ask(hosts(1000, 4000));
-      const grown = heldBytes() - before;
-      // 4,000 more answers kept would be some 120 MB (measured: 61 MB for 2,000); what else
-      // comes and goes on a busy machine moved the figure by up to about 12 MB either way.
+      const grown = (await heldBytes()) - before;
+      // 4,000 more answers kept would be some 120 MB (measured: 129 MB).
       expect(grown).toBeLessThan(40_000_000);
     } finally {
       agent.destroy();
