@@ -462,6 +462,25 @@ describeInBrowser('statistics page', () => {
       return box.y + box.height / 2;
     };
 
+    /**
+     * Chooses `count` and waits for its counts: through the loading view (the answer is held
+     * until it shows), so that nothing is read off the view from before it, which the loading
+     * view replaces a moment later.
+     */
+    async function chooseAndLoad(count: string) {
+      const held = gate();
+      app.overrides.set(COUNT, { hold: held.promise });
+      try {
+        await choose(count);
+        await app.page.getByRole('progressbar').waitFor();
+      } finally {
+        held.release();
+        app.overrides.delete(COUNT);
+      }
+      await app.page.getByRole('button', { name: `期數 : ${count}`, exact: true }).waitFor();
+      await loaded();
+    }
+
     /** Opens the menu and waits until it has grown to its place. */
     async function openMenu() {
       await button().click();
@@ -474,9 +493,7 @@ describeInBrowser('statistics page', () => {
       await loaded();
       const before = { label: await x(label()), button: (await button().boundingBox())!.width };
       for (const count of ['70', '40']) {
-        await choose(count);
-        await app.page.getByRole('button', { name: `期數 : ${count}`, exact: true }).waitFor();
-        await loaded();
+        await chooseAndLoad(count);
         expect(await x(label())).toBe(before.label);
         expect((await button().boundingBox())!.width).toBe(before.button);
       }
@@ -497,9 +514,7 @@ describeInBrowser('statistics page', () => {
       async (chosen) => {
         await open();
         await loaded();
-        await choose(chosen);
-        await app.page.getByRole('button', { name: `期數 : ${chosen}`, exact: true }).waitFor();
-        await loaded();
+        await chooseAndLoad(chosen);
         const text = await x(shownText());
         await openMenu();
         const first = (await app.page.getByRole('menuitem').first().boundingBox())!;
@@ -512,9 +527,7 @@ describeInBrowser('statistics page', () => {
     it("draws its items in the theme's title-medium style", async () => {
       await open();
       await loaded();
-      await choose('70');
-      await app.page.getByRole('button', { name: '期數 : 70', exact: true }).waitFor();
-      await loaded();
+      await chooseAndLoad('70');
       const style = (el: Element) => {
         const s = getComputedStyle(el);
         return [s.fontSize, s.fontWeight, s.lineHeight, s.letterSpacing].join(' ');

@@ -58,6 +58,12 @@ describe('npm test (scripts/test-all.mjs)', () => {
       0.5,
       'left running by the tests, ended now: sleep 600',
     ],
+    [
+      'a test that never gives its worker back, holding a process that started another',
+      'spinsWithChild',
+      0.5,
+      'left running by the tests, ended now: sh -c sleep 600',
+    ],
   ])(
     'stops %s, fails, and leaves nothing running',
     async (_case, fixture, minutes, says) => {

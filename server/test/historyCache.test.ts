@@ -157,11 +157,13 @@ describe.each(kinds)('history answers on $name', (kind) => {
       expect(failed.status).toBe(500);
       expect(JSON.parse(failed.text)).toEqual({ error: 'Internal server error' });
       await kind.exec(db, 'ALTER TABLE draws_away RENAME TO draws');
+      // The tries wait longer each time, up to 10 s: on a busy machine the table may come back
+      // only after several, so the next can be that far off.
       await eventually(async () => {
         const again = await history(server, 'kelorajc');
         expect(again.status).toBe(200);
         expect(again.newest).toBe('20');
-      }, 10_000);
+      }, 10_000 + 20_000);
     } finally {
       await server.close();
     }

@@ -794,3 +794,29 @@ describe('parseDrawsCsv', () => {
     );
   });
 });
+
+describe('parseDrawsCsv, the time of day', () => {
+  const parse = (time: string) =>
+    parseDrawsCsv(`kelorajc,2026001,2026-01-05 ${time},1,2,3,4,5,6,7\n`, {
+      sources: ['kelorajc'],
+    });
+
+  it.each(['24:00', '24:30', '23:60', '99:99'])(
+    'refuses %s, a time that does not exist',
+    async (time) => {
+      const error = await parse(time).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(CsvImportError);
+      expect((error as CsvImportError).problems).toEqual([
+        `line 1: time in "2026-01-05 ${time}" does not exist`,
+      ]);
+    },
+  );
+
+  it.each(['00:00', '09:30', '23:59'])('accepts %s', async (time) => {
+    const [draw] = await parse(time);
+    expect(draw.record.openTime).toBe(`2026-01-05 ${time}`);
+  });
+});

@@ -43,12 +43,28 @@ function value(samples: Sample[], name: string, labels: Record<string, string> =
   return found.reduce((sum, sample) => sum + sample.value, 0);
 }
 
-/** Waits until `check` answers true; bounded, so that a test that times out stops waiting. */
+/**
+ * Waits until `check` answers true; bounded well inside the test's own limit, so that a check
+ * that never holds fails by itself and says so.
+ */
 async function until(check: () => Promise<boolean>): Promise<void> {
-  const deadline = performance.now() + 60_000;
+  const deadline = performance.now() + 20_000;
   while (!(await check())) {
-    if (performance.now() > deadline) throw new Error('still not so after 60 s');
+    if (performance.now() > deadline) throw new Error('still not so after 20 s');
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits until `read` gives `expected`, for at most 20 s; fails saying what it read last. */
+async function reaches(what: string, read: () => Promise<number>, expected: number) {
+  const deadline = performance.now() + 20_000;
+  let got = await read();
+  while (got !== expected) {
+    if (performance.now() > deadline) {
+      throw new Error(`${what}: ${got} after 20 s, not ${expected}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    got = await read();
   }
 }
 
@@ -152,7 +168,9 @@ describe('the metrics listener', () => {
   });
 
   it('shows the open connections', async () => {
-    const before = value(await scrape(), 'data_server_open_connections');
+    const open = async () => value(await scrape(), 'data_server_open_connections');
+    // The connections of the tests before have closed (their clients hung up after each answer).
+    await reaches('open connections before', open, 0);
     const sockets = await Promise.all(
       [1, 2, 3].map(
         () =>
@@ -163,11 +181,11 @@ describe('the metrics listener', () => {
       ),
     );
     try {
-      await until(async () => value(await scrape(), 'data_server_open_connections') === before + 3);
+      await reaches('open connections with three more', open, 3);
     } finally {
       for (const socket of sockets) socket.destroy();
     }
-    await until(async () => value(await scrape(), 'data_server_open_connections') === before);
+    await reaches('open connections once they closed', open, 0);
   });
 
   it('times the reload after the store changed', async () => {

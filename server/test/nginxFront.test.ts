@@ -287,6 +287,33 @@ describe('the cache key of deploy/nginx.conf', () => {
     const own = (port: number) => `http://localhost:${port}/`;
     expect(via.body).toBe(direct.body.replaceAll(own(instance.port), own(setup.front.port)));
   });
+
+  // One answer asked for in two forms, one after the other: the second must not get the first's.
+  it.each<[string, string, RequestOptions[]]>([
+    [
+      'a count with gzip, then without',
+      '/kelora_count/',
+      [post('{"count":18}', gzip), post('{"count":18}')],
+    ],
+    [
+      'a count without gzip, then with',
+      '/kelora_count/',
+      [post('{"count":19}'), post('{"count":19}', gzip)],
+    ],
+    [
+      'the apps for one host, then for another',
+      '/apps/',
+      ['a-host.test', 'b-host.test:8443'].map((host) => ({ headers: { host, ...gzip } })),
+    ],
+  ])('keeps apart %s, each answered as an instance does', async (_c, target, forms) => {
+    const before = cacheEntries(setup.front);
+    for (const options of forms) {
+      const direct = await request(setup.instances[0].base, target, options);
+      expect(direct.status).toBe(200);
+      expect(seen(await through(setup.front, target, options))).toEqual(seen(direct));
+    }
+    expect(cacheEntries(setup.front) - before).toBe(forms.length);
+  });
 });
 
 describe('deploy/nginx.conf with CORS origins listed', () => {

@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { buildServer } from '../src/app';
 import { describeDraw } from '../src/lottery';
 import { eventually } from './stores';
@@ -39,19 +41,11 @@ function serverFolders(): Set<string> {
 
 describe('closing a server', () => {
   it('while a history answer is built waits for the builder to let go of the store', async () => {
-    // Large enough that its build takes a while in the worker.
-    const draws = Array.from({ length: 100_000 }, (_, i) => ({
-      expect: String(i + 1),
-      openTime: `2020-01-01 ${String(i).padStart(7, '0')}`,
-      ...TEXTS,
-    }));
     const before = serverFolders();
-    const app = buildServer({
-      fixture: { draws: { kelorajc: draws } },
-      sources: ['kelorajc'],
-      // Ready at once: the first build goes on in its worker as the server closes.
-      warmUpMaxMs: 0,
-    });
+    let builds = 0;
+    // Started with the sample data (a start that seeded a large fixture could take longer than
+    // the framework gives a start on a busy machine); the large history is written after.
+    const app = buildServer({ sources: ['kelorajc'], onHistoryBuild: () => void builds++ });
     let folder: string;
     try {
       await app.listen({ port: 0, host: '127.0.0.1' });
@@ -64,6 +58,25 @@ describe('closing a server', () => {
         const opened = openFilesUnder(folder).filter((file) => file === dbFile);
         expect(opened.length).toBeGreaterThanOrEqual(2);
       }, 30_000);
+      // Large enough that building its answer takes a while in the worker.
+      const db = new Database(dbFile);
+      try {
+        const put = db.prepare(
+          `INSERT INTO draws (source, expect, open_time, open_code, wave, zodiac)
+           VALUES ('kelorajc', ?, ?, ?, ?, ?)`,
+        );
+        db.transaction(() => {
+          for (let i = 0; i < 100_000; i++) {
+            const openTime = `2030-01-01 ${String(i).padStart(7, '0')}`;
+            put.run(String(10_000_000 + i), openTime, TEXTS.openCode, TEXTS.wave, TEXTS.zodiac);
+          }
+        })();
+      } finally {
+        db.close();
+      }
+      // The change starts the build again; a turn later it is reading the store.
+      const built = builds;
+      await eventually(async () => expect(builds).toBeGreaterThan(built), 30_000);
     } catch (error) {
       // The close below is what is tested; a failure before it must not leave the server open.
       await app.close();

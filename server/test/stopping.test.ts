@@ -231,3 +231,58 @@ describe('a log reader that stops reading', () => {
     expect(instance.output().match(new RegExp(warning.source, 'gm'))).toHaveLength(1);
   }, 90_000);
 });
+
+/** A kept-alive connection of its own: sends requests one at a time, reads each answer's head. */
+function keptAlive(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => {});
+  let text = '';
+  let waiting: ((head: string) => void) | undefined;
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+    const end = text.indexOf('\r\n\r\n');
+    if (end < 0 || waiting === undefined) return;
+    const head = text.slice(0, end);
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0);
+    if (text.length < end + 4 + length) return;
+    text = text.slice(end + 4 + length);
+    const done = waiting;
+    waiting = undefined;
+    done(head.toLowerCase());
+  });
+  return {
+    /** The head of the answer to a GET of /healthz. */
+    get: () =>
+      new Promise<string>((resolve) => {
+        waiting = resolve;
+        socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      }),
+    close: () => socket.destroy(),
+  };
+}
+
+describe('answers given once a stop (SIGTERM) has begun', () => {
+  it('say Connection: close, so that no client sends on a connection about to close', async () => {
+    const instance = await start({
+      DATA_SERVER_DB: bigFile,
+      DATA_SERVER_SOURCES: 'big',
+      DATA_SERVER_DRAIN_SECONDS: '0.5',
+      DATA_SERVER_KEEP_ALIVE_TIMEOUT: '600',
+    });
+    const idle = keptAlive(instance.port);
+    try {
+      expect(await idle.get()).not.toContain('connection: close');
+      // An answer still going out keeps the server from closing the idle connection at once.
+      const held = await heldAnswer(instance.port);
+      instance.child.kill('SIGTERM');
+      await instance.seen(/Data server stopping/);
+      const head = await idle.get();
+      expect(head).toMatch(/^http\/1\.1 200 /);
+      expect(head).toContain('\r\nconnection: close');
+      await held.result();
+      expect(await instance.exited).toBe(0);
+    } finally {
+      idle.close();
+    }
+  }, 60_000);
+});
