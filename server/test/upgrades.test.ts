@@ -14,11 +14,13 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-upgrades-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 const { kinds } = storeKinds();
 
-// The schema as it was at version 1: the same tables, without the change counters.
+// The schema as it was at version 1: the same tables, without the change counters and (on
+// PostgreSQL) the triggers that send the change notices.
 const BACK_TO_VERSION_1: Record<StoreKind['name'], string> = {
   SQLite: `DROP TRIGGER draws_inserted; DROP TRIGGER draws_updated; DROP TRIGGER draws_deleted;
     DROP TABLE draw_changes; PRAGMA user_version = 1;`,
   PostgreSQL: `DROP TABLE draw_changes; DROP FUNCTION lotto_note_draw_changes() CASCADE;
+    DROP FUNCTION lotto_note_draws_truncated() CASCADE; DROP FUNCTION lotto_note_change() CASCADE;
     UPDATE lotto_schema SET version = 1;`,
 };
 
