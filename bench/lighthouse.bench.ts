@@ -110,7 +110,7 @@ async function main(): Promise<void> {
       await server.stop();
     }
     const how =
-      `median of ${RUNS} runs, Lighthouse 12 mobile preset, the system Chromium; ` +
+      `median of ${RUNS} runs, Lighthouse 13 mobile preset, the system Chromium; ` +
       `load average ${loads.map((load) => load.toFixed(1)).join(', ')} at their starts`;
     for (const figure of FIGURES) {
       report({
