@@ -2,8 +2,12 @@
 // mocked; everything that talks to real servers (`*.test.ts`: the client, the state holders,
 // pure geometry, the data server) runs in plain Node, whose fetch really sends; the Android
 // bundle and prebuild tests build for Android; `e2e/*.e2e.ts` drive the web build in Chromium.
-// Watch plugins belong to the top level, not to a project.
-const { watchPlugins: _watchPlugins, ...expoPreset } = require('jest-expo/android/jest-preset');
+// Watch plugins and passWithNoTests belong to the top level, not to a project.
+const {
+  watchPlugins: _watchPlugins,
+  passWithNoTests: _passWithNoTests,
+  ...expoPreset
+} = require('jest-expo/android/jest-preset');
 
 // Packages shipped untranspiled (JSX, Flow, ESM); a prefix also covers its siblings, such as
 // react-native-svg under react-native and expo-image under expo.
@@ -29,6 +33,8 @@ module.exports = {
       setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/testing/waitLimits.ts'],
       transformIgnorePatterns: [`node_modules/(?!${nodeModulesToTransform.join('|')})`],
+      // Reanimated's web build needs its own resolver under Jest.
+      resolver: 'react-native-reanimated/jest/resolver',
     },
     {
       displayName: 'node',
@@ -44,9 +50,10 @@ module.exports = {
       // Ends the servers, nginx and PostgreSQL that a failed or timed-out test left running.
       setupFilesAfterEnv: ['<rootDir>/server/test/support/endProcesses.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from.
+      // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from;
+      // cookie (loaded by Fastify's request injector) ships ES modules only.
       transformIgnorePatterns: [
-        'node_modules/(?!(@material/material-color-utilities|expo/virtual|jose)/)',
+        'node_modules/(?!(@material/material-color-utilities|expo/virtual|jose|cookie)/)',
       ],
     },
     {

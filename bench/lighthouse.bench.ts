@@ -124,7 +124,7 @@ async function main(): Promise<void> {
         unit: figure.unit,
         goal: figure.goal,
         how:
-          `median of ${RUNS} runs, Lighthouse 12 mobile preset, the system Chromium; spread ` +
+          `median of ${RUNS} runs, Lighthouse 13 mobile preset, the system Chromium; spread ` +
           `${formatValue(Math.min(...values), figure.unit)} to ` +
           `${formatValue(Math.max(...values), figure.unit)}; each run: ${runs.join(', ')}`,
       });

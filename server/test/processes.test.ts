@@ -19,6 +19,16 @@ function firstLine(stream: Readable | null): Promise<string> {
   });
 }
 
+/** Whether `pid` is gone within `ms`: a process sent SIGKILL leaves once the kernel runs it. */
+async function goneWithin(pid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (isRunning(pid)) {
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
 describe('a held process', () => {
   it('is ended with what it started, and named, when a test leaves it', async () => {
     const shell = spawnHeld('sh', ['-c', 'sleep 600 & echo $!; wait'], {
@@ -50,7 +60,7 @@ describe('a held process', () => {
     else starter.kill(signal);
     // Ended as it would have been without the handler: by the signal itself.
     expect(await ended).toBe(signal ?? 0);
-    expect(isRunning(sleeper)).toBe(false);
+    expect(await goneWithin(sleeper, 5_000)).toBe(true);
   });
 });
 

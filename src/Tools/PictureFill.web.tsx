@@ -28,7 +28,10 @@ export const PictureFill: PictureFillForm['PictureFill'] = (props) =>
 
 /** The web build's picture modules are `{ uri, width, height }`. */
 function uriOf(source: ImageSourcePropType): string {
-  const uri = typeof source === 'object' && !Array.isArray(source) ? source.uri : undefined;
+  const uri =
+    typeof source === 'object' && !Array.isArray(source) && 'uri' in source
+      ? source.uri
+      : undefined;
   if (uri === undefined) throw new Error('A picture without an address');
   return uri;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type Ref } from 'react';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import type { DialogFocusForm } from './dialogFocusForm';
 
@@ -23,7 +23,7 @@ function focusables(root: HTMLElement): HTMLElement[] {
 export const useDialogFocus: DialogFocusForm['useDialogFocus'] = function useDialogFocus(
   open: boolean,
   close: () => void,
-): Ref<View> {
+): Ref<ViewInstance> {
   // The dialog is drawn in a portal, which may mount its content a render after `open` turns
   // true: the callback ref says when it is there.
   const [root, setRoot] = useState<HTMLElement | null>(null);
@@ -79,5 +79,5 @@ export const useDialogFocus: DialogFocusForm['useDialogFocus'] = function useDia
     };
   }, [open]);
 
-  return setRoot as unknown as Ref<View>;
+  return setRoot as unknown as Ref<ViewInstance>;
 };

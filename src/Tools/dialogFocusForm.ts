@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 /** What dialogFocus.native.ts (nothing held) and dialogFocus.web.ts (focus kept) each export. */
 export interface DialogFocusForm {
@@ -8,5 +8,5 @@ export interface DialogFocusForm {
    * and gives the focus back on close to what had it before. Returns the ref for the view that
    * holds the dialog's controls.
    */
-  useDialogFocus(open: boolean, close: () => void): Ref<View>;
+  useDialogFocus(open: boolean, close: () => void): Ref<ViewInstance>;
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type ViewInstance } from 'react-native';
 import { Menu, TouchableRipple, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -41,7 +41,7 @@ export function DrawCountDropDown(props: Props) {
   const [button, setButton] = useState<ButtonSize>({ width: 0, height: 0 });
   // Where the button stands in the window when the menu opens, so the menu stays on screen.
   const [buttonAt, setButtonAt] = useState<ButtonInWindow | null>(null);
-  const buttonRef = useRef<View>(null);
+  const buttonRef = useRef<ViewInstance>(null);
   const { height: windowHeight } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // Each opening mounts the button anew (inside a new menu): it is measured once it is there.
