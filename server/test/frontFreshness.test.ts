@@ -133,10 +133,11 @@ describe('the front, refreshed by the instances on each change', () => {
     instances[1].child.kill('SIGSTOP');
     try {
       await importDraw(setup.db, 'kelorajc2', '2042001');
-      await eventually(
-        async () => expect(await newest(front.base, 'kelorajc2', gzip)).toBe('2042001'),
-        CHANGE_SERVED_MS,
-      );
+      // Each form is refreshed on its own: both must be new before the check below.
+      await eventually(async () => {
+        expect(await newest(front.base, 'kelorajc2', gzip)).toBe('2042001');
+        expect(await newest(front.base, 'kelorajc2')).toBe('2042001');
+      }, CHANGE_SERVED_MS);
     } finally {
       instances[1].child.kill('SIGCONT');
     }
