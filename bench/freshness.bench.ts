@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { prepareAnnouncements } from '../server/src/push/importHook';
 import { newestServed } from '../server/src/push/servedWait';
-import type { DrawRecord } from '../server/src/store/db';
+import type { DrawRecord } from '../server/src/store/records';
 import { openStore } from '../server/src/store/openStore';
 import { startStandIn, TOKEN_PATH, writeKeyFile } from '../server/test/googleStandIn';
 import { startInstance, type Instance } from '../server/test/instances';

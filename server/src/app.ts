@@ -52,7 +52,8 @@ import { isPostgresUrl, openStore } from './store/openStore';
 import type { Store } from './store/store';
 import { webBuild } from './routes/webBuild';
 
-export type { AppRecord, Db, DrawRecord } from './store/db';
+export type { Db } from './store/db';
+export type { AppRecord, DrawRecord } from './store/records';
 export { seedDatabase, type Fixture, type FixtureDraw } from './store/seed';
 
 export interface ServerOptions {

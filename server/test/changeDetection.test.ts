@@ -3,7 +3,7 @@
 // row count as it was.
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { describeDraw } from '../src/lottery';
 import { openStore } from '../src/store/openStore';
 import { postJson, startServer, type Running } from './http';

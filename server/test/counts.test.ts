@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Fastify from 'fastify';
 
-import type { DrawRecord } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { installErrorHandler } from '../src/http/errors';
 import { installJsonBodyParser } from '../src/http/jsonBody';
 import { LiveData } from '../src/history/liveData';

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { describeDraw } from '../src/lottery';
 import { createMetrics } from '../src/http/metrics';
 import { openStore } from '../src/store/openStore';

@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 
-import { openDatabase, type DrawRecord } from '../src/store/db';
+import { openDatabase } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { FCM_SCOPE } from '../src/push/accessToken';
 import { newestNewDraws } from '../src/push/newDraws';
 import { createPushSender } from '../src/push/pushSender';

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase, type DrawRecord } from '../src/store/db';
+import { createSqliteQueries, openDatabase } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { MAX_HISTORY_BYTES } from '../src/history/historyBuilder';
 import { describeDraw } from '../src/lottery';
 import { prepareDatabase } from '../src/store/seed';

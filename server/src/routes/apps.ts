@@ -11,14 +11,14 @@ import { HttpError } from '../http/errors';
  * `publicUrl`, when given, is the only base of the icon links. Without it they follow the Host
  * header, so that they work on any port and address; the answer then varies with it.
  */
-export function appsRoute(app: FastifyInstance, store: LiveData, publicUrl?: string): void {
+export function appsRoute(app: FastifyInstance, data: LiveData, publicUrl?: string): void {
   const fixedBase = publicUrl === undefined ? undefined : checkPublicUrl(publicUrl);
-  const answers = new VersionedCache<JsonAnswer>(() => store.dataVersion());
+  const answers = new VersionedCache<JsonAnswer>(() => data.dataVersion());
   app.get('/apps/', (request, reply) => {
     const base = fixedBase ?? `http://${hostOf(request)}/`;
     const answer = answers.get(base, () =>
       jsonAnswer({
-        apps: store.apps().map(({ name, url, imgs }) => ({
+        apps: data.apps().map(({ name, url, imgs }) => ({
           name,
           url,
           imgs: imgs.startsWith('/') ? base + imgs.slice(1) : imgs,
