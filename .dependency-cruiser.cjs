@@ -103,8 +103,8 @@ module.exports = {
     serverFolder('store', [LOTTERY], 'server/src/store/ may import lottery.ts.'),
     serverFolder(
       'history',
-      ['^server/src/store/', LOTTERY],
-      'server/src/history/ may import store/ and lottery.ts.',
+      ['^server/src/http/', '^server/src/store/', LOTTERY],
+      'server/src/history/ may import http/, store/ and lottery.ts.',
     ),
     serverFolder(
       'routes',

@@ -33,8 +33,8 @@ import { appsRoute, checkPublicUrl } from './routes/apps';
 import { countRoute } from './routes/count';
 import { forgetStore, holdStore } from './history/historyBuilder';
 import { healthHandler } from './routes/health';
+import { historyAnswers } from './history/historyAnswers';
 import {
-  historyAnswers,
   historyFastPath,
   historyRoute,
   HISTORY_PATH,
