@@ -146,6 +146,14 @@ module.exports = {
       'server/src/import/ (the import command) may import store/, push/, lottery.ts, readSetting.ts and settings.ts.',
     ),
     {
+      name: 'server-test-helpers-in-support',
+      comment:
+        "The server tests' helpers are in server/test/support/; server/test/ itself holds only tests.",
+      severity: 'error',
+      from: {},
+      to: { path: '^server/test/[^/]+$', pathNot: '\\.test\\.ts$' },
+    },
+    {
       name: 'server-composition-on-top',
       comment:
         'app.ts and main.ts put the server together; no part of it imports them (tests and benches do).',

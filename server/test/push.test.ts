@@ -24,10 +24,10 @@ import {
   type Received,
   type Scripted,
   type StandIn,
-} from './googleStandIn';
-import { postJson, startServer } from './http';
-import { runHeld } from './processes';
-import { storeKinds } from './stores';
+} from './support/googleStandIn';
+import { postJson, startServer } from './support/http';
+import { runHeld } from './support/processes';
+import { storeKinds } from './support/stores';
 import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');

@@ -7,7 +7,7 @@ import type { DrawRecord } from '../src/store/records';
 import { MAX_HISTORY_BYTES } from '../src/history/historyBuilder';
 import { describeDraw } from '../src/lottery';
 import { prepareDatabase } from '../src/store/seed';
-import { postJson, request, startServer } from './http';
+import { postJson, request, startServer } from './support/http';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-rebuild-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { buildServer } from '../src/app';
 import { describeDraw } from '../src/lottery';
-import { eventually } from './stores';
+import { eventually } from './support/stores';
 
 const TEXTS = describeDraw([1, 2, 3, 4, 5, 6, 7], '2026-03-01');
 
