@@ -138,8 +138,14 @@ describe('readSettings', () => {
 
 describe('withDefaults', () => {
   it('gives each server setting not given its default, and leaves out what is not one', () => {
-    const given = { maxConnections: 5, publicUrl: undefined, corsOrigins: ['http://a.test'] };
-    expect(withDefaults({ ...given, ...{ port: 1, db: 'x.sqlite' } })).toStrictEqual({
+    const given = {
+      maxConnections: 5,
+      publicUrl: undefined,
+      corsOrigins: ['http://a.test'],
+      port: 1,
+      db: 'x.sqlite',
+    };
+    expect(withDefaults(given)).toStrictEqual({
       ...SERVER_DEFAULTS,
       maxConnections: 5,
       corsOrigins: ['http://a.test'],
