@@ -19,6 +19,8 @@ function onlyImports(name, from, allowed, comment) {
 
 const SERVER = '^server/src/';
 const LOTTERY = '^server/src/lottery\\.ts$';
+// The one reader of the environment.
+const READ_SETTING = '^server/src/readSetting\\.ts$';
 
 /** A rule: the server's folder `folder` imports nothing of the server but itself and `allowed`. */
 function serverFolder(folder, allowed, comment) {
@@ -94,6 +96,22 @@ module.exports = {
       from: { path: LOTTERY },
       to: { path: SERVER },
     },
+    {
+      name: 'server-read-setting-alone',
+      comment: 'server/src/readSetting.ts reads the environment and imports nothing of the server.',
+      severity: 'error',
+      from: { path: READ_SETTING },
+      to: { path: SERVER },
+    },
+    {
+      name: 'server-settings-apart',
+      comment:
+        'server/src/settings.ts is read by the import command too: it may import store/ and ' +
+        'readSetting.ts, not the routes, the HTTP edge or what answers.',
+      severity: 'error',
+      from: { path: '^server/src/settings\\.ts$' },
+      to: { path: SERVER, pathNot: ['^server/src/store/', READ_SETTING].join('|') },
+    },
     serverFolder('http', [], 'server/src/http/ (the HTTP edge) imports nothing of the server.'),
     serverFolder(
       'front',
@@ -103,8 +121,8 @@ module.exports = {
     serverFolder('store', [LOTTERY], 'server/src/store/ may import lottery.ts.'),
     serverFolder(
       'history',
-      ['^server/src/store/', LOTTERY],
-      'server/src/history/ may import store/ and lottery.ts.',
+      ['^server/src/http/', '^server/src/store/', LOTTERY],
+      'server/src/history/ may import http/, store/ and lottery.ts.',
     ),
     serverFolder(
       'routes',
@@ -113,14 +131,28 @@ module.exports = {
     ),
     serverFolder(
       'push',
-      ['^server/src/store/', LOTTERY],
-      'server/src/push/ may import store/ and lottery.ts.',
+      ['^server/src/store/', LOTTERY, READ_SETTING],
+      'server/src/push/ may import store/, lottery.ts and readSetting.ts.',
     ),
     serverFolder(
       'import',
-      ['^server/src/store/', '^server/src/push/', LOTTERY, '^server/src/settings\\.ts$'],
-      'server/src/import/ (the import command) may import store/, push/, lottery.ts and settings.ts.',
+      [
+        '^server/src/store/',
+        '^server/src/push/',
+        LOTTERY,
+        READ_SETTING,
+        '^server/src/settings\\.ts$',
+      ],
+      'server/src/import/ (the import command) may import store/, push/, lottery.ts, readSetting.ts and settings.ts.',
     ),
+    {
+      name: 'server-test-helpers-in-support',
+      comment:
+        "The server tests' helpers are in server/test/support/; server/test/ itself holds only tests.",
+      severity: 'error',
+      from: {},
+      to: { path: '^server/test/[^/]+$', pathNot: '\\.test\\.ts$' },
+    },
     {
       name: 'server-composition-on-top',
       comment:

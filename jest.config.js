@@ -47,8 +47,12 @@ module.exports = {
       ],
       // Built in the android project below.
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/scripts/androidBundle\\.test\\.ts$'],
-      // Ends the servers, nginx and PostgreSQL that a failed or timed-out test left running.
-      setupFilesAfterEnv: ['<rootDir>/server/test/support/endProcesses.ts'],
+      // Ends the servers, nginx and PostgreSQL that a failed or timed-out test left running; fails
+      // a component test given this project's suffix (`.test.ts`) as it imports React Native.
+      setupFilesAfterEnv: [
+        '<rootDir>/server/test/support/endProcesses.ts',
+        '<rootDir>/src/testing/refuseNativeModules.ts',
+      ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // expo/virtual/env is the ESM module that build settings (EXPO_PUBLIC_*) are read from;
       // cookie (loaded by Fastify's request injector) ships ES modules only.

@@ -9,11 +9,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase, type DrawRecord } from '../server/src/store/db';
+import { createSqliteQueries, openDatabase } from '../server/src/store/db';
+import type { DrawRecord } from '../server/src/store/records';
 import { describeDraw } from '../server/src/lottery';
 import { prepareDatabase } from '../server/src/store/seed';
-import { startInstance, type Instance } from '../server/test/instances';
-import { runHeld } from '../server/test/processes';
+import { startInstance, type Instance } from '../server/test/support/instances';
+import { runHeld } from '../server/test/support/processes';
 import { importArgv } from '../server/test/support/importArgv';
 import { median, percentile, report } from './report';
 

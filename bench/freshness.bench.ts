@@ -10,12 +10,12 @@ import path from 'node:path';
 
 import { prepareAnnouncements } from '../server/src/push/importHook';
 import { newestServed } from '../server/src/push/servedWait';
-import type { DrawRecord } from '../server/src/store/db';
+import type { DrawRecord } from '../server/src/store/records';
 import { openStore } from '../server/src/store/openStore';
-import { startStandIn, TOKEN_PATH, writeKeyFile } from '../server/test/googleStandIn';
-import { startInstance, type Instance } from '../server/test/instances';
-import { startFront, type Front } from '../server/test/nginx';
-import { freePort, startCluster, type Cluster } from '../server/test/postgres';
+import { startStandIn, TOKEN_PATH, writeKeyFile } from '../server/test/support/googleStandIn';
+import { startInstance, type Instance } from '../server/test/support/instances';
+import { startFront, type Front } from '../server/test/support/nginx';
+import { freePort, startCluster, type Cluster } from '../server/test/support/postgres';
 import { median, percentile, report, type Goal } from './report';
 import { HISTORY_SCRIPT, wrk, WRK_CONNECTIONS, WRK_THREADS } from './wrk';
 

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { request } from '../server/test/http';
-import { startInstance, type Instance } from '../server/test/instances';
-import { startFront } from '../server/test/nginx';
-import { freePort, startCluster } from '../server/test/postgres';
+import { request } from '../server/test/support/http';
+import { startInstance, type Instance } from '../server/test/support/instances';
+import { startFront } from '../server/test/support/nginx';
+import { freePort, startCluster } from '../server/test/support/postgres';
 import { median, report } from './report';
 import { HISTORY_SCRIPT, wrk, WRK_CONNECTIONS } from './wrk';
 

@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { findChromium } from '../e2e/support/chromium';
 import { E2E_WEB_DIR, ensureWebBuild, ROOT } from '../e2e/support/webBuild';
-import { startInstance } from '../server/test/instances';
+import { startInstance } from '../server/test/support/instances';
 import { formatValue, median, report, type Goal } from './report';
 
 const RUNS = 5;

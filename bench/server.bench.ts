@@ -11,7 +11,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startCluster } from '../server/test/postgres';
+import { startCluster } from '../server/test/support/postgres';
 import { median, report, type Goal } from './report';
 import { HISTORY_BODY, HISTORY_SCRIPT, wrk, WRK_CONNECTIONS, WRK_THREADS } from './wrk';
 

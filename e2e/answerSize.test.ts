@@ -3,8 +3,8 @@
 import { MAX_ANSWER_BYTES } from '../src/config';
 import { UserRepository } from '../src/Repository/UserRepository';
 import { buildHistory, MAX_HISTORY_BYTES } from '../server/src/history/historyBuilder';
-import type { DrawRecord } from '../server/src/store/db';
-import { postJson, startServer } from '../server/test/http';
+import type { DrawRecord } from '../server/src/store/records';
+import { postJson, startServer } from '../server/test/support/http';
 
 const draw = (i: number): DrawRecord => ({
   expect: String(2_000_000 - i),

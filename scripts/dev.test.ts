@@ -3,8 +3,8 @@
 import net from 'node:net';
 import path from 'node:path';
 
-import { freePort } from '../server/test/postgres';
-import { runHeld } from '../server/test/processes';
+import { freePort } from '../server/test/support/postgres';
+import { runHeld } from '../server/test/support/processes';
 
 const REPO = path.resolve(__dirname, '..');
 

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import path from 'node:path';
 
-import { runHeld } from '../server/test/processes';
+import { runHeld } from '../server/test/support/processes';
 
 const REPO = path.resolve(__dirname, '..');
 

@@ -4,7 +4,7 @@
 // The run cannot hang: it is stopped after TEST_TIME_LIMIT_MINUTES (default 30), and once Jest
 // has written its results it gets a few seconds to exit (a test that left something running
 // keeps it alive). Either way the run fails, and whatever the tests started and left behind
-// (servers, nginx, PostgreSQL: `server/test/processes.ts` records each in a folder) is ended.
+// (servers, nginx, PostgreSQL: `server/test/support/processes.ts` records each in a folder) is ended.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

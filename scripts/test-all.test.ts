@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { isRunning, runHeld } from '../server/test/processes';
+import { isRunning, runHeld } from '../server/test/support/processes';
 
 const REPO = path.resolve(__dirname, '..');
 

@@ -29,12 +29,12 @@ import {
 import { installJsonBodyParser } from './http/jsonBody';
 import { LiveData } from './history/liveData';
 import { refuseFraming } from './http/requestFraming';
-import { appsRoute, checkPublicUrl } from './routes/apps';
+import { appsRoute } from './routes/apps';
 import { countRoute } from './routes/count';
 import { forgetStore, holdStore } from './history/historyBuilder';
 import { healthHandler } from './routes/health';
+import { historyAnswers } from './history/historyAnswers';
 import {
-  historyAnswers,
   historyFastPath,
   historyRoute,
   HISTORY_PATH,
@@ -47,15 +47,20 @@ import type { Metrics } from './http/metrics';
 import { iconsRoute } from './routes/icons';
 import type { Fixture } from './store/seed';
 import { admitAnswer, closeStalledSenders } from './http/sendProgress';
-import { DEFAULT_SOURCES, REPO_ROOT, type LogLevel } from './settings';
+import { checkPublicUrl, withDefaults, type LogLevel, type ServerSettings } from './settings';
 import { isPostgresUrl, openStore } from './store/openStore';
 import type { Store } from './store/store';
 import { webBuild } from './routes/webBuild';
 
-export type { AppRecord, Db, DrawRecord } from './store/db';
+export type { Db } from './store/db';
+export type { AppRecord, DrawRecord } from './store/records';
 export { seedDatabase, type Fixture, type FixtureDraw } from './store/seed';
 
-export interface ServerOptions {
+/**
+ * What `buildServer` takes: the server settings (each with its default in SERVER_DEFAULTS, as the
+ * server command reads them) and what only code passes.
+ */
+export interface ServerOptions extends Partial<ServerSettings> {
   /**
    * The SQLite file or a `postgres://` URL (tables created and filled with sample data when
    * missing), or an open SQLite database, which the caller keeps and closes. Default: a new file
@@ -64,10 +69,6 @@ export interface ServerOptions {
   db?: string | Db;
   /** Data to store instead of (parts of) the sample data; see `seedDatabase`. */
   fixture?: Fixture;
-  /** The folder of the app's web build. Default: dist/ in the repository. */
-  webDir?: string;
-  /** The draw source that the count endpoint counts. Default "kelorajc". */
-  statsSource?: string;
   /** Log JSON lines (on stdout unless `logStream` is given). Default false. */
   logger?: boolean;
   /** The least level logged; "info" adds one line per request. Default "warn". */
@@ -79,35 +80,10 @@ export interface ServerOptions {
   /** The largest draw count the count endpoint accepts. Default 10000. */
   maxCount?: number;
   /**
-   * The base of the icon links in the apps answer, such as "https://lotto.example/". Without it
-   * they are built from the Host header of each request.
-   */
-  publicUrl?: string;
-  /** How long a client may take over its request headers, in ms. Default 10 s. */
-  headersTimeoutMs?: number;
-  /**
-   * How long a client may take over its whole request (headers and body), in ms; a slower one
-   * gets 408. Default 15 s.
-   */
-  requestTimeoutMs?: number;
-  /** How long an idle keep-alive connection stays open, in ms. Default 5 s. */
-  keepAliveTimeoutMs?: number;
-  /** The most connections open at once; newer ones are closed at once. Default 1000. */
-  maxConnections?: number;
-  /**
    * Called for every request just before its answer goes out, with the body text as it arrived
    * (undefined without a body or when it was too big), so tests can see what reached the server.
    */
   onRequest?: (method: string, url: string, body: string | undefined) => void;
-  /** Origins (such as "http://localhost:8081") whose pages may call the server. Default none. */
-  corsOrigins?: readonly string[];
-  /** The draw sources the history endpoint serves. Default kelorajc and kelorajc2. */
-  sources?: readonly string[];
-  /**
-   * How long a history request waits for a source's answer being built again after a change,
-   * in ms, before it gets the answer built before; 0 waits always. Default 2000.
-   */
-  staleWhileBuildingMs?: number;
   /**
    * Called as the building of a source's history answer starts; the build waits for what it
    * returns, so tests can see and slow builds.
@@ -118,20 +94,10 @@ export interface ServerOptions {
    * sources to be built before it says ready all the same. Default 60 s.
    */
   warmUpMaxMs?: number;
-  /** How long the store may be unreachable before `/readyz` answers 503, in ms. Default 30 s. */
-  storeGraceMs?: number;
   /** Whether the process is draining before it stops (`/readyz` answers 503). Default never. */
   draining?: () => boolean;
-  /** How long an answer may make no progress before its connection is closed, in ms. Default 30 s. */
-  sendTimeoutMs?: number;
   /** Where the request, answer and connection figures go; none are kept without it. */
   metrics?: Metrics;
-  /**
-   * The refresh listener of the front (deploy/nginx.conf), such as "http://127.0.0.1:8089": after
-   * each change the instance has loaded and built, it replaces the front's cached answers
-   * through it. Default: none.
-   */
-  frontRefreshUrl?: string;
 }
 
 /**
@@ -140,8 +106,10 @@ export interface ServerOptions {
  * that it opened itself.
  */
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const settings = withDefaults(options);
   const bodyLimit = options.bodyLimit ?? 16 * 1024;
-  const publicUrl = options.publicUrl === undefined ? undefined : checkPublicUrl(options.publicUrl);
+  const publicUrl =
+    settings.publicUrl === undefined ? undefined : checkPublicUrl(settings.publicUrl);
   const maxCount = options.maxCount ?? 10_000;
   const { store, setting, release } = storeFor(options.db);
   const { fixture, metrics } = options;
@@ -155,16 +123,16 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   );
 
   const { onRequest } = options;
-  const requestTimeout = options.requestTimeoutMs ?? 15_000;
-  const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
+  const requestTimeout = settings.requestTimeoutMs;
+  const headersTimeout = Math.min(settings.headersTimeoutMs, requestTimeout);
   // Node looks for connections past their time only this often.
   const checkEvery = Math.max(50, Math.min(1_000, headersTimeout / 4));
   // A store that another connection can open lets the history answers be built elsewhere.
   if (setting !== undefined) holdStore(setting);
   const historyService = historyAnswers(data, store, {
-    sources: options.sources ?? DEFAULT_SOURCES,
+    sources: settings.sources,
     setting,
-    staleWhileBuildingMs: options.staleWhileBuildingMs ?? 2_000,
+    staleWhileBuildingMs: settings.staleWhileBuildingMs,
     onBuild: options.onHistoryBuild,
     onBuilt: (source, seconds, answer) => {
       metrics?.answerBuilt('history', source, seconds, answer.body.length, answer.gzipped().length);
@@ -179,15 +147,15 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
   const history = historyService.answers;
   const front =
-    options.frontRefreshUrl === undefined
+    settings.frontRefreshUrl === undefined
       ? undefined
       : frontRefreshes({
-          url: options.frontRefreshUrl,
+          url: settings.frontRefreshUrl,
           data,
           history: historyService,
-          sources: options.sources ?? DEFAULT_SOURCES,
-          origins: options.corsOrigins ?? [],
-          statsSource: options.statsSource ?? 'kelorajc',
+          sources: settings.sources,
+          origins: settings.corsOrigins,
+          statsSource: settings.statsSource,
           warn: (message) => app.log.warn(message),
         });
   const upToDate = (value: string | string[] | undefined) => {
@@ -201,7 +169,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return value === undefined ? undefined : upToDate(value);
     },
     behind: () => !data.settled(),
-    settledWithin: () => data.whenSettled(options.staleWhileBuildingMs ?? 2_000),
+    settledWithin: () => data.whenSettled(settings.staleWhileBuildingMs),
   };
   const logRequests = options.logger === true;
   const logLevel = options.logLevel ?? 'warn';
@@ -222,12 +190,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     (error) => app.log.error(error),
     freshness,
   );
-  const cors = corsHandler(options.corsOrigins ?? []);
+  const cors = corsHandler(settings.corsOrigins);
   let started = false;
   const health = healthHandler({
     started: () => started,
     data,
-    storeGraceMs: options.storeGraceMs ?? 30_000,
+    storeGraceMs: settings.storeGraceMs,
     draining: options.draining ?? (() => false),
     warm: historyService.warm,
   });
@@ -264,13 +232,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       // let a slow client hold a connection for minutes.
       server.headersTimeout = headersTimeout;
       server.requestTimeout = requestTimeout;
-      server.keepAliveTimeout = options.keepAliveTimeoutMs ?? 5_000;
-      server.maxConnections = options.maxConnections ?? 1000;
+      server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+      server.maxConnections = settings.maxConnections;
       server.on('checkExpectation', (req: http.IncomingMessage, res: Exchange) => {
         startExchange(res, connectionOf(req.socket), observe);
         writeError(res, 417, 'Only "Expect: 100-continue" is supported');
       });
-      closeStalledSenders(server, options.sendTimeoutMs ?? 30_000);
+      closeStalledSenders(server, settings.sendTimeoutMs);
       server.on('connection', (socket: Socket) => {
         // Made as it opens, so that a request refused before it is read is timed from here.
         connectionOf(socket);
@@ -348,10 +316,10 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   }
 
   historyRoute(app, history);
-  countRoute(app, data, options.statsSource ?? 'kelorajc', maxCount);
+  countRoute(app, data, settings.statsSource, maxCount);
   appsRoute(app, data, publicUrl);
   iconsRoute(app);
-  webBuild(app, options.webDir ?? path.join(REPO_ROOT, 'dist'));
+  webBuild(app, settings.webDir);
   return app;
 }
 

@@ -14,9 +14,11 @@ const LOG_QUEUE_BYTES = 1 << 20;
 const LOG_FLUSH_MS = 2_000;
 
 async function main(): Promise<void> {
-  const settings = readSettings(process.env);
+  // What is not about listening goes to the server as it was read.
+  const { port, host, backlog, drainMs, metricsPort, metricsHost, dbPath, ...served } =
+    readSettings(process.env);
   let draining = false;
-  const metrics = settings.metricsPort === undefined ? undefined : createMetrics();
+  const metrics = metricsPort === undefined ? undefined : createMetrics();
   const log = logDestination(process.stdout, {
     maxBytes: LOG_QUEUE_BYTES,
     onDrop: metrics?.logLineDropped,
@@ -27,30 +29,17 @@ async function main(): Promise<void> {
       ),
   });
   const app = buildServer({
-    db: settings.dbPath,
-    webDir: settings.webDir,
-    statsSource: settings.statsSource,
-    corsOrigins: settings.corsOrigins,
-    publicUrl: settings.publicUrl,
-    headersTimeoutMs: settings.headersTimeoutMs,
-    requestTimeoutMs: settings.requestTimeoutMs,
-    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
-    maxConnections: settings.maxConnections,
-    sources: settings.sources,
-    staleWhileBuildingMs: settings.staleWhileBuildingMs,
-    storeGraceMs: settings.storeGraceMs,
+    ...served,
+    db: dbPath,
     draining: () => draining,
-    sendTimeoutMs: settings.sendTimeoutMs,
     metrics,
-    frontRefreshUrl: settings.frontRefreshUrl,
     logger: true,
-    logLevel: settings.logLevel,
     logStream: log,
   });
   const sockets = openSockets(app.server);
   // Listening before the data is loaded lets a balancer's check see "starting" (503 from
   // /readyz, and from every other path until then) instead of a refused connection.
-  await listen(app.server, settings.port, settings.host, settings.backlog);
+  await listen(app.server, port, host, backlog);
   const ready = app.ready();
   // The stops wait for the start to end, whether it failed or not (a failure ends the process).
   const settled = Promise.resolve(
@@ -67,7 +56,7 @@ async function main(): Promise<void> {
     // Answers given from now on end their connections, so each closes once it is answered.
     app.server.prependListener('request', (_req, res) => res.setHeader('connection', 'close'));
     console.log(`Data server stopping: ${sockets.size} connections still open`);
-    const flushMs = Math.min(LOG_FLUSH_MS, settings.drainMs);
+    const flushMs = Math.min(LOG_FLUSH_MS, drainMs);
     // Requests taken while it starts wait for its history answers: they are answered first.
     const closed = stopServing(app.server, sockets)
       .then(() => settled)
@@ -88,20 +77,20 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => {
     // /readyz turns 503 at once; requests are still served while the balancer notices.
     draining = true;
-    console.log(`Data server draining: stopping in ${settings.drainMs / 1000} s`);
-    setTimeout(stop, settings.drainMs);
+    console.log(`Data server draining: stopping in ${drainMs / 1000} s`);
+    setTimeout(stop, drainMs);
   });
   await ready;
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const listening = typeof address === 'object' && address !== null ? address.port : port;
   console.log(
-    `Data server listening on http://${displayHost(settings.host)}:${port}/` +
-      wildcardNote(settings.host, 'DATA_SERVER_HOST'),
+    `Data server listening on http://${displayHost(host)}:${listening}/` +
+      wildcardNote(host, 'DATA_SERVER_HOST'),
   );
   if (metrics === undefined || stopping) return;
-  metricsServer = serveMetrics(metrics, settings.metricsPort ?? 0, settings.metricsHost);
-  const where = `${displayHost(settings.metricsHost)}:${(await metricsServer)!.port}`;
-  const note = wildcardNote(settings.metricsHost, 'DATA_SERVER_METRICS_HOST');
+  metricsServer = serveMetrics(metrics, metricsPort ?? 0, metricsHost);
+  const where = `${displayHost(metricsHost)}:${(await metricsServer)!.port}`;
+  const note = wildcardNote(metricsHost, 'DATA_SERVER_METRICS_HOST');
   console.log(`Metrics on http://${where}/metrics${note}`);
 }
 

@@ -1,7 +1,7 @@
 import net from 'node:net';
 
 import { createMetrics, type Metrics } from '../src/http/metrics';
-import { parseRaw, rawRequest, startServer, type RawAnswer, type Running } from './http';
+import { parseRaw, rawRequest, startServer, type RawAnswer, type Running } from './support/http';
 
 type Line = Record<string, unknown> & { level: number; msg: string };
 

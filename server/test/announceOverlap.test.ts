@@ -6,13 +6,13 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { describeDraw } from '../src/lottery';
 import { openStore } from '../src/store/openStore';
 import type { Store } from '../src/store/store';
 import { prepareAnnouncements } from '../src/push/importHook';
-import { startStandIn, TOKEN_PATH, writeKeyFile, type StandIn } from './googleStandIn';
-import { eventually, storeKinds, type StoreKind } from './stores';
+import { startStandIn, TOKEN_PATH, writeKeyFile, type StandIn } from './support/googleStandIn';
+import { eventually, storeKinds, type StoreKind } from './support/stores';
 
 const { kinds } = storeKinds();
 const postgres = kinds.find((kind) => kind.name === 'PostgreSQL') as StoreKind;

@@ -3,7 +3,7 @@
 import zlib from 'node:zlib';
 
 import { buildServer } from '../src/app';
-import { request, startServer, type Running } from './http';
+import { request, startServer, type Running } from './support/http';
 
 let server: Running;
 beforeAll(async () => {

@@ -3,11 +3,11 @@
 // row count as it was.
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { describeDraw } from '../src/lottery';
 import { openStore } from '../src/store/openStore';
-import { postJson, startServer, type Running } from './http';
-import { CHANGE_SERVED_MS, eventually, storeKinds, type StoreKind } from './stores';
+import { postJson, startServer, type Running } from './support/http';
+import { CHANGE_SERVED_MS, eventually, storeKinds, type StoreKind } from './support/stores';
 
 const { kinds } = storeKinds();
 const sqlite = kinds.find((kind) => kind.name === 'SQLite') as StoreKind;

@@ -4,8 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseRaw, postJson, startServer, type Running } from './http';
-import { spawnHeld } from './processes';
+import { parseRaw, postJson, startServer, type Running } from './support/http';
+import { spawnHeld } from './support/processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 

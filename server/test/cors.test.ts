@@ -1,5 +1,5 @@
 import { readSettings } from '../src/settings';
-import { request, startServer, type Running } from './http';
+import { request, startServer, type Running } from './support/http';
 
 const BUNDLER = 'http://localhost:8081';
 const OTHER = 'http://elsewhere.test:8081';

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import Fastify from 'fastify';
 
-import type { DrawRecord } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { installErrorHandler } from '../src/http/errors';
 import { installJsonBodyParser } from '../src/http/jsonBody';
 import { LiveData } from '../src/history/liveData';
@@ -13,7 +13,7 @@ import { COLOURS, ZODIAC_CYCLE } from '../src/lottery';
 import { countRoute } from '../src/routes/count';
 import { SqliteStore } from '../src/store/sqliteStore';
 import type { Store, StoreData, StoreWatcher } from '../src/store/store';
-import { forwardingStore } from './forwardingStore';
+import { forwardingStore } from './support/forwardingStore';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-counts-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -7,8 +7,8 @@ import { buildServer } from '../src/app';
 import { createSqliteQueries, openDatabase } from '../src/store/db';
 import { seedDatabase } from '../src/store/seed';
 import { openStore } from '../src/store/openStore';
-import { postJson, request, startServer, type Running } from './http';
-import { CHANGE_SERVED_MS, eventually, storeKinds } from './stores';
+import { postJson, request, startServer, type Running } from './support/http';
+import { CHANGE_SERVED_MS, eventually, storeKinds } from './support/stores';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const ZODIAC_LABELS = ['兔', '牛', '狗', '猴', '羊', '虎', '蛇', '豬', '雞', '馬', '鼠', '龍'];

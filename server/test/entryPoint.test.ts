@@ -5,9 +5,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { parseRaw, rawRequest, type RawAnswer } from './http';
-import { startInstance, type Instance } from './instances';
-import { storeKinds } from './stores';
+import { parseRaw, rawRequest, type RawAnswer } from './support/http';
+import { startInstance, type Instance } from './support/instances';
+import { storeKinds } from './support/stores';
 
 const { kinds } = storeKinds();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-entry-'));

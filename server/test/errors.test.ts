@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 
-import { postJson, rawRequest, request, startServer, type Running } from './http';
+import { postJson, rawRequest, request, startServer, type Running } from './support/http';
 
 let server: Running;
 let historyBefore: string;

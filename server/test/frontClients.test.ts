@@ -7,9 +7,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { rawRequest, type RawAnswer } from './http';
-import { startInstance, type Instance } from './instances';
-import { startFront, type Front } from './nginx';
+import { rawRequest, type RawAnswer } from './support/http';
+import { startInstance, type Instance } from './support/instances';
+import { startFront, type Front } from './support/nginx';
 import { BIG_BODY, bigDatabase } from './support/bigHistory';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-front-clients-'));

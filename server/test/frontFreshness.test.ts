@@ -5,11 +5,11 @@
 import pg from 'pg';
 
 import { openStore } from '../src/store/openStore';
-import { request, type RequestOptions } from './http';
-import { startInstance, type Instance } from './instances';
-import { startFront, type Front } from './nginx';
-import { freePort, startCluster, type Cluster } from './postgres';
-import { CHANGE_SERVED_MS, eventually } from './stores';
+import { request, type RequestOptions } from './support/http';
+import { startInstance, type Instance } from './support/instances';
+import { startFront, type Front } from './support/nginx';
+import { freePort, startCluster, type Cluster } from './support/postgres';
+import { CHANGE_SERVED_MS, eventually } from './support/stores';
 
 let cluster: Cluster;
 beforeAll(async () => {

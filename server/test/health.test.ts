@@ -1,9 +1,9 @@
 import type net from 'node:net';
 
 import { buildServer } from '../src/app';
-import { postJson, request, startServer } from './http';
-import { startCluster, type Cluster } from './postgres';
-import { eventually } from './stores';
+import { postJson, request, startServer } from './support/http';
+import { startCluster, type Cluster } from './support/postgres';
+import { eventually } from './support/stores';
 
 describe('/healthz and /readyz', () => {
   it('answer 200 once the server has started, to GET and HEAD, never from a cache', async () => {

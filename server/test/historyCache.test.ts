@@ -6,13 +6,13 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { describeDraw } from '../src/lottery';
 import { createMetrics } from '../src/http/metrics';
 import { openStore } from '../src/store/openStore';
-import { postJson, request, startServer, type Running } from './http';
-import { startInstance } from './instances';
-import { eventually, storeKinds, type StoreKind } from './stores';
+import { postJson, request, startServer, type Running } from './support/http';
+import { startInstance } from './support/instances';
+import { eventually, storeKinds, type StoreKind } from './support/stores';
 
 const { kinds, cluster } = storeKinds();
 const sqlite = kinds.find((kind) => kind.name === 'SQLite') as StoreKind;

@@ -15,9 +15,9 @@ import {
   readDrawsCsv,
 } from '../src/import/importCsv';
 import { openStore } from '../src/store/openStore';
-import { postJson, startServer } from './http';
-import { runHeld, type RunResult } from './processes';
-import { storeKinds, type StoreKind } from './stores';
+import { postJson, startServer } from './support/http';
+import { runHeld, type RunResult } from './support/processes';
+import { storeKinds, type StoreKind } from './support/stores';
 import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { MAX_IMPORT_BYTES } from '../src/import/importCsv';
-import { storeKinds } from './stores';
+import { storeKinds } from './support/stores';
 import { writeImportFile } from './support/importFile';
 import { importPeak } from './support/importPeak';
 

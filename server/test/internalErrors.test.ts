@@ -1,7 +1,7 @@
 // A failure of the server's own (a broken store) answers 500 with the generic text only: the
 // internal message can carry SQL, table names or connection details.
-import { postJson, request, startServer } from './http';
-import { storeKinds } from './stores';
+import { postJson, request, startServer } from './support/http';
+import { storeKinds } from './support/stores';
 
 const { kinds } = storeKinds();
 

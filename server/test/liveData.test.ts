@@ -5,8 +5,8 @@ import path from 'node:path';
 import { LiveData, RETRY_FIRST_MS, RETRY_MAX_MS } from '../src/history/liveData';
 import { SqliteStore } from '../src/store/sqliteStore';
 import type { Store, StoreWatcher } from '../src/store/store';
-import { forwardingStore } from './forwardingStore';
-import { eventually } from './stores';
+import { forwardingStore } from './support/forwardingStore';
+import { eventually } from './support/stores';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-live-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { describeDraw } from '../src/lottery';
 import { createMetrics, serveMetrics } from '../src/http/metrics';
 import { openStore } from '../src/store/openStore';
-import { postJson, rawRequest, request, startServer, type Running } from './http';
-import { startInstance } from './instances';
+import { postJson, rawRequest, request, startServer, type Running } from './support/http';
+import { startInstance } from './support/instances';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-metrics-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -7,13 +7,20 @@ import zlib from 'node:zlib';
 
 import { readSettings } from '../src/settings';
 import { openStore } from '../src/store/openStore';
-import { rawRequest, request, type Answer, type RequestOptions } from './http';
-import { startInstance, type Instance } from './instances';
-import { runLoad } from './load';
-import { fillIn, frontFolder, listening, NGINX_CONF, startFront, type Front } from './nginx';
-import { freePort, startCluster, type Cluster } from './postgres';
-import { holdDaemon, isRunning } from './processes';
-import { eventually } from './stores';
+import { rawRequest, request, type Answer, type RequestOptions } from './support/http';
+import { startInstance, type Instance } from './support/instances';
+import { runLoad } from './support/load';
+import {
+  fillIn,
+  frontFolder,
+  listening,
+  NGINX_CONF,
+  startFront,
+  type Front,
+} from './support/nginx';
+import { freePort, startCluster, type Cluster } from './support/postgres';
+import { holdDaemon, isRunning } from './support/processes';
+import { eventually } from './support/stores';
 
 // The front caches answers for this long (proxy_cache_valid in deploy/nginx.conf).
 const CACHE_MS = 1_000;

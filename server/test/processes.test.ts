@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-import { endHeld, isRunning, spawnHeld } from './processes';
+import { endHeld, isRunning, spawnHeld } from './support/processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 

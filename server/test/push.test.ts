@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { decodeProtectedHeader, jwtVerify } from 'jose';
 
-import { openDatabase, type DrawRecord } from '../src/store/db';
+import { openDatabase } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { FCM_SCOPE } from '../src/push/accessToken';
 import { newestNewDraws } from '../src/push/newDraws';
 import { createPushSender } from '../src/push/pushSender';
@@ -23,10 +24,10 @@ import {
   type Received,
   type Scripted,
   type StandIn,
-} from './googleStandIn';
-import { postJson, startServer } from './http';
-import { runHeld } from './processes';
-import { storeKinds } from './stores';
+} from './support/googleStandIn';
+import { postJson, startServer } from './support/http';
+import { runHeld } from './support/processes';
+import { storeKinds } from './support/stores';
 import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');

@@ -5,19 +5,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { request, type RequestOptions } from './http';
+import { request, type RequestOptions } from './support/http';
 import {
   startStandIn,
   TOKEN_PATH,
   writeKeyFile,
   type StandIn,
   type KeyFile,
-} from './googleStandIn';
-import { startInstance, type Instance } from './instances';
-import { startFront, type Front } from './nginx';
-import { startCluster, type Cluster } from './postgres';
-import { spawnHeld } from './processes';
-import { eventually } from './stores';
+} from './support/googleStandIn';
+import { startInstance, type Instance } from './support/instances';
+import { startFront, type Front } from './support/nginx';
+import { startCluster, type Cluster } from './support/postgres';
+import { spawnHeld } from './support/processes';
+import { eventually } from './support/stores';
 import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');

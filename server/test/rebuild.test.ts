@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createSqliteQueries, openDatabase, type DrawRecord } from '../src/store/db';
+import { createSqliteQueries, openDatabase } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { MAX_HISTORY_BYTES } from '../src/history/historyBuilder';
 import { describeDraw } from '../src/lottery';
 import { prepareDatabase } from '../src/store/seed';
-import { postJson, request, startServer } from './http';
+import { postJson, request, startServer } from './support/http';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-rebuild-'));
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));

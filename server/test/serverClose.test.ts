@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 
 import { buildServer } from '../src/app';
 import { describeDraw } from '../src/lottery';
-import { eventually } from './stores';
+import { eventually } from './support/stores';
 
 const TEXTS = describeDraw([1, 2, 3, 4, 5, 6, 7], '2026-03-01');
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { readSettings } from '../src/settings';
+import { readSettings, SERVER_DEFAULTS, withDefaults } from '../src/settings';
 
 const REPO = path.resolve(__dirname, '..', '..');
 
@@ -133,5 +133,26 @@ describe('readSettings', () => {
     ['DATA_SERVER_PUBLIC_URL', 'https://lotto.example/#x'],
   ])('refuses %s=%p, naming it', (name, text) => {
     expect(() => readSettings({ [name]: text })).toThrow(name);
+  });
+});
+
+describe('withDefaults', () => {
+  it('gives each server setting not given its default, and leaves out what is not one', () => {
+    const given = {
+      maxConnections: 5,
+      publicUrl: undefined,
+      corsOrigins: ['http://a.test'],
+      port: 1,
+      db: 'x.sqlite',
+    };
+    expect(withDefaults(given)).toStrictEqual({
+      ...SERVER_DEFAULTS,
+      maxConnections: 5,
+      corsOrigins: ['http://a.test'],
+    });
+  });
+
+  it('has the defaults that the server command reads', () => {
+    expect(withDefaults(readSettings({}))).toStrictEqual(withDefaults({}));
   });
 });

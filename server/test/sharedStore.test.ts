@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { openStore } from '../src/store/openStore';
-import { postJson, request, startServer, type Running } from './http';
-import { freePort } from './postgres';
-import { runHeld, type RunResult } from './processes';
-import { CHANGE_SERVED_MS, eventually, storeKinds } from './stores';
+import { postJson, request, startServer, type Running } from './support/http';
+import { freePort } from './support/postgres';
+import { runHeld, type RunResult } from './support/processes';
+import { CHANGE_SERVED_MS, eventually, storeKinds } from './support/stores';
 import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');

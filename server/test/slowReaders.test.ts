@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { MAX_QUEUED_ANSWERS } from '../src/http/sendProgress';
-import { postJson, request, startServer, type Running } from './http';
+import { postJson, request, startServer, type Running } from './support/http';
 import { BIG_BODY, BIG_HISTORY_REQUEST, BIG_ROWS, bigDatabase } from './support/bigHistory';
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-slow-readers-'));

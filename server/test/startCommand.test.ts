@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { rawGet } from './http';
-import { spawnHeld } from './processes';
+import { rawGet } from './support/http';
+import { spawnHeld } from './support/processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-start-command-'));

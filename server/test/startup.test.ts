@@ -5,8 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { buildServer } from '../src/app';
-import { postJson, startServer } from './http';
-import { spawnHeld } from './processes';
+import { postJson, startServer } from './support/http';
+import { spawnHeld } from './support/processes';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-startup-'));

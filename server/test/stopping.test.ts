@@ -6,10 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { request } from './http';
-import { startInstance, type Instance } from './instances';
-import { freePort } from './postgres';
-import { spawnHeld } from './processes';
+import { request } from './support/http';
+import { startInstance, type Instance } from './support/instances';
+import { freePort } from './support/postgres';
+import { spawnHeld } from './support/processes';
 import { BIG_BODY, BIG_HISTORY_REQUEST, bigDatabase } from './support/bigHistory';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');

@@ -1,7 +1,7 @@
 // Both stores keep the same tables: the columns, their types and the primary keys of TABLES.
 import { openStore } from '../src/store/openStore';
 import { COLUMN_TYPES, TABLES, type Table } from '../src/store/tables';
-import { storeKinds, type StoreKind } from './stores';
+import { storeKinds, type StoreKind } from './support/stores';
 
 const { kinds } = storeKinds();
 

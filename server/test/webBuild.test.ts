@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { rawGet, request, startServer, type Running } from './http';
+import { rawGet, request, startServer, type Running } from './support/http';
 
 const INDEX = '<!doctype html><title>星海樂透</title><div id="root"></div>';
 const SECRET = 'SECRET-OUTSIDE-THE-BUILD';

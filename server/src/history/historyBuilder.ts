@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
-import type { DrawRecord } from '../store/db';
+import type { DrawRecord } from '../store/records';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 

@@ -1,6 +1,6 @@
 // What the server answers from: the store's data held in memory, loaded again whenever the
 // store says it changed. While the store cannot be reached, the data held last is answered.
-import type { AppRecord, DrawRecord } from '../store/db';
+import type { AppRecord, DrawRecord } from '../store/records';
 import type { Store, StoreData } from '../store/store';
 
 /** The first wait before loading again after a failure; each further failure doubles it. */

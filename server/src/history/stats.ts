@@ -1,6 +1,6 @@
 // Counting colour groups and zodiac signs over the regular numbers of some draws.
 import { COLOURS, NUMBERS_PER_DRAW, ZODIAC_CYCLE, type Colour, type ZodiacSign } from '../lottery';
-import type { DrawRecord } from '../store/db';
+import type { DrawRecord } from '../store/records';
 
 export interface CountAnswer {
   countWave: { data: Record<Colour, number> };

@@ -2,6 +2,8 @@
 // line every few seconds (for logs), each with the rows so far and the rate.
 import { Presets, SingleBar } from 'cli-progress';
 
+import { readSetting } from '../readSetting';
+
 export interface ReadingProgress {
   bytes(read: number): void;
   rows(taken: number): void;
@@ -22,8 +24,8 @@ export const PROGRESS_SETTING = 'DATA_SERVER_IMPORT_PROGRESS_SECONDS';
 
 /** How often a progress line is written when the output is not a terminal. */
 export function progressEveryMs(env: NodeJS.ProcessEnv): number {
-  const text = env[PROGRESS_SETTING]?.trim();
-  if (text === undefined || text === '') return 5000;
+  const text = readSetting(env, PROGRESS_SETTING);
+  if (text === undefined) return 5000;
   const seconds = Number(text);
   if (!/^\d+(\.\d+)?$/.test(text) || !(seconds > 0)) {
     throw new Error(`${PROGRESS_SETTING} must be a number of seconds above 0, not "${text}"`);

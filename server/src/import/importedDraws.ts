@@ -1,6 +1,6 @@
 // The good rows of an import, held in typed columns until they are stored: a 64 MiB file holds
 // about 1.5 million rows, which as one object and five strings each took over a gigabyte.
-import type { DrawRecord } from '../store/db';
+import type { DrawRecord } from '../store/records';
 import { describeDraw, NUMBERS_PER_DRAW } from '../lottery';
 import type { DrawBatches } from '../store/store';
 

@@ -1,5 +1,5 @@
 // The import command's part in announcing: what was newest before, what to send after commit.
-import type { DrawRecord } from '../store/db';
+import type { DrawRecord } from '../store/records';
 import type { ImportOutcome, Store } from '../store/store';
 import { newDrawMessage } from './message';
 import { newestNewDraws } from './newDraws';

@@ -1,5 +1,5 @@
 // What the phones are told about a new draw.
-import type { DrawRecord } from '../store/db';
+import type { DrawRecord } from '../store/records';
 
 /** The topic the app subscribes to at start. */
 export const PUSH_TOPIC = 'lumen_feed';

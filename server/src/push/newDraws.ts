@@ -1,5 +1,5 @@
 // Which imported draws are new: newer than every real draw a source had before the import.
-import type { DrawRecord } from '../store/db';
+import type { DrawRecord } from '../store/records';
 
 /** Draw numbers are digits: a longer one is larger. */
 function compareNumbers(a: string, b: string): number {

@@ -1,5 +1,5 @@
 // Announces new draws to the app's push topic, each draw at most once.
-import type { DrawRecord } from '../store/db';
+import type { DrawRecord } from '../store/records';
 import { createTokenSource, readSigningKey } from './accessToken';
 import type { AnnouncementLog } from '../store/announcementLog';
 import { createFcmClient } from './fcmClient';

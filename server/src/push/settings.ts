@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { readSetting } from '../readSetting';
+
 export interface PushSettings {
   /** The service account key file. */
   keyFile: string;
@@ -28,10 +30,7 @@ export function readPushSettings(
   webDir: string,
   cwd = process.cwd(),
 ): PushSettings | undefined {
-  const value = (name: string) => {
-    const text = env[name]?.trim();
-    return text === undefined || text === '' ? undefined : text;
-  };
+  const value = (name: string) => readSetting(env, name);
   const file = value('FCM_SERVICE_ACCOUNT_FILE');
   if (file === undefined) return undefined;
   const keyFile = path.resolve(cwd, file);

@@ -8,17 +8,17 @@ import type { LiveData } from '../history/liveData';
 import { HttpError } from '../http/errors';
 
 /**
- * `publicUrl`, when given, is the only base of the icon links. Without it they follow the Host
- * header, so that they work on any port and address; the answer then varies with it.
+ * `publicUrl`, when given (as `checkPublicUrl` in settings.ts leaves it: ending in "/"), is the
+ * only base of the icon links. Without it they follow the Host header, so that they work on any
+ * port and address; the answer then varies with it.
  */
-export function appsRoute(app: FastifyInstance, store: LiveData, publicUrl?: string): void {
-  const fixedBase = publicUrl === undefined ? undefined : checkPublicUrl(publicUrl);
-  const answers = new VersionedCache<JsonAnswer>(() => store.dataVersion());
+export function appsRoute(app: FastifyInstance, data: LiveData, publicUrl?: string): void {
+  const answers = new VersionedCache<JsonAnswer>(() => data.dataVersion());
   app.get('/apps/', (request, reply) => {
-    const base = fixedBase ?? `http://${hostOf(request)}/`;
+    const base = publicUrl ?? `http://${hostOf(request)}/`;
     const answer = answers.get(base, () =>
       jsonAnswer({
-        apps: store.apps().map(({ name, url, imgs }) => ({
+        apps: data.apps().map(({ name, url, imgs }) => ({
           name,
           url,
           imgs: imgs.startsWith('/') ? base + imgs.slice(1) : imgs,
@@ -26,26 +26,9 @@ export function appsRoute(app: FastifyInstance, store: LiveData, publicUrl?: str
       }),
     );
     // A cache in front must not hand one client's links to a client that named another host.
-    if (fixedBase === undefined) addVary(reply, 'Host');
+    if (publicUrl === undefined) addVary(reply, 'Host');
     sendAnswer(request, reply, answer);
   });
-}
-
-/** An http(s) URL without query or fragment, as a base that ends in "/". */
-export function checkPublicUrl(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`the public URL "${text}" is not an absolute URL`);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    throw new Error(`the public URL "${text}" must be http or https, without query or fragment`);
-  }
-  if (url.username || url.password) {
-    throw new Error(`the public URL "${text}" must not hold a user name or password`);
-  }
-  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
 
 const HOST_NAME =

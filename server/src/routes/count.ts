@@ -17,18 +17,18 @@ export function readCountRequest(body: unknown, maxCount: number): { count: numb
 
 export function countRoute(
   app: FastifyInstance,
-  store: LiveData,
+  data: LiveData,
   statsSource: string,
   maxCount: number,
 ): void {
   // One pass over the draws held per change; then any count is read off its row.
-  const tallies = new VersionedCache<DrawTallies | undefined>(() => store.dataVersion());
-  const answers = new VersionedCache<JsonAnswer | undefined>(() => store.dataVersion());
+  const tallies = new VersionedCache<DrawTallies | undefined>(() => data.dataVersion());
+  const answers = new VersionedCache<JsonAnswer | undefined>(() => data.dataVersion());
   app.post('/kelora_count/', (request, reply) => {
     const { count } = readCountRequest(request.body, maxCount);
     const answer = answers.get(String(count), () => {
       const counted = tallies.get(statsSource, () => {
-        const draws = store.draws(statsSource);
+        const draws = data.draws(statsSource);
         return draws && new DrawTallies(draws.slice(0, maxCount));
       });
       return counted && jsonAnswer(counted.count(count));

@@ -4,25 +4,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { AppRecord, DrawRecord } from './records';
 import { FILL_CHANGE_COUNTERS, SCHEMA_VERSION } from './tables';
 
 export type Db = Database.Database;
-
-/** One draw as the history answer carries it; all texts. */
-export interface DrawRecord {
-  expect: string;
-  openCode: string;
-  wave: string;
-  zodiac: string;
-  openTime: string;
-}
-
-/** One recommended app; an `imgs` that starts with "/" is a path on this server. */
-export interface AppRecord {
-  name: string;
-  url: string;
-  imgs: string;
-}
 
 // Each source's count of written draw rows, kept by triggers in the writing transaction itself:
 // whoever writes, it moves with every commit that touches the source, and reading it costs a

@@ -1,7 +1,7 @@
 // The store in a PostgreSQL database that several server instances and the import command
 // share, over one connection (postgresConnection.ts); a change is announced on a channel after it
 // commits.
-import type { AppRecord, DrawRecord } from './db';
+import type { AppRecord, DrawRecord } from './records';
 import {
   announceChange,
   CHANGES_CHANNEL,

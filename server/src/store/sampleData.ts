@@ -1,6 +1,6 @@
 // Deterministic sample draws and apps, so a fresh server has something real-looking to show.
 import { describeDraw, HIGHEST_NUMBER, NUMBERS_PER_DRAW } from '../lottery';
-import type { AppRecord, DrawRecord } from './db';
+import type { AppRecord, DrawRecord } from './records';
 
 export interface SampleSource {
   key: string;

@@ -1,13 +1,6 @@
 // Filling a database: the sample data on first use, or a fixture that tests choose.
-import {
-  createSqliteQueries,
-  ensureSchema,
-  namingFile,
-  type AppRecord,
-  type Db,
-  type DrawRecord,
-  type SqliteQueries,
-} from './db';
+import { createSqliteQueries, ensureSchema, namingFile, type Db, type SqliteQueries } from './db';
+import type { AppRecord, DrawRecord } from './records';
 import { describeDraw } from '../lottery';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 

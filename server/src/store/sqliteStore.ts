@@ -1,11 +1,6 @@
 // The store in one SQLite file: better-sqlite3 is synchronous, so each call finishes at once.
-import {
-  createSqliteQueries,
-  openDatabase,
-  type Db,
-  type DrawRecord,
-  type SqliteQueries,
-} from './db';
+import { createSqliteQueries, openDatabase, type Db, type SqliteQueries } from './db';
+import type { DrawRecord } from './records';
 import type { AnnouncementLog } from './announcementLog';
 import { sqliteAnnouncementLog } from './sqliteAnnouncementLog';
 import { prepareDatabase, seedDatabase, type Fixture } from './seed';

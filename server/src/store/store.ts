@@ -1,6 +1,6 @@
 // The storage behind the server: one SQLite file (the default) or a PostgreSQL database that
 // several server instances and the import command share.
-import type { AppRecord, DrawRecord } from './db';
+import type { AppRecord, DrawRecord } from './records';
 import type { AnnouncementLog } from './announcementLog';
 import type { Fixture } from './seed';
 

@@ -1,6 +1,6 @@
 // Holds a `sleep` through processes.ts and prints its id; then exits once it reads a line
 // ("exit"), or waits for a signal.
-import { spawnHeld } from '../processes';
+import { spawnHeld } from './processes';
 
 const sleeper = spawnHeld('sleep', ['600'], { stdio: 'ignore' });
 console.log(sleeper.pid);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { runHeld, type RunResult } from '../processes';
+import { runHeld, type RunResult } from './processes';
 import { importArgv } from './importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..', '..');

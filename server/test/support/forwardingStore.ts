@@ -1,6 +1,6 @@
 // A store for tests that watch or change what a real one does: every call goes to the real store
 // but for the methods the test gives its own.
-import type { Store } from '../src/store/store';
+import type { Store } from '../../src/store/store';
 
 export function forwardingStore(store: Store, own: Partial<Store>): Store {
   return {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 
-import { buildServer, type ServerOptions } from '../src/app';
+import { buildServer, type ServerOptions } from '../../src/app';
 
 export interface Running {
   base: string;

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { spawnHeld } from './processes';
 
-const REPO = path.resolve(__dirname, '..', '..');
+const REPO = path.resolve(__dirname, '..', '..', '..');
 
 export interface Instance {
   port: number;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { freePort } from './postgres';
 import { spawnHeld } from './processes';
 
-export const NGINX_CONF = path.resolve(__dirname, '..', '..', 'deploy', 'nginx.conf');
+export const NGINX_CONF = path.resolve(__dirname, '..', '..', '..', 'deploy', 'nginx.conf');
 
 export interface Front {
   port: number;

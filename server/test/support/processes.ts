@@ -1,7 +1,7 @@
 // Processes that tests and benchmarks start (server instances, nginx, PostgreSQL, the import
 // command), so that none outlives the run that started it: each runs in a process group of its
 // own, which one signal ends with everything it started, and is held in one list per Node
-// process. The Jest set-up (`support/endProcesses.ts`) ends what a test left running after that
+// process. The Jest set-up (`endProcesses.ts`) ends what a test left running after that
 // test, and what a file left after that file; the list is also ended when the process exits or
 // is told to stop. With LOTTO_TEST_PROCESSES naming a folder (`npm test` sets it), each held
 // process is also written there, so that the run can end what a killed worker could not.
