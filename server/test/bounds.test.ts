@@ -4,12 +4,12 @@ import http from 'node:http';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import type { DrawRecord } from '../src/store/db';
+import type { DrawRecord } from '../src/store/records';
 import { describeDraw } from '../src/lottery';
 import { rememberingBodyParser } from '../src/http/jsonBody';
 import { openStore } from '../src/store/openStore';
-import { postJson, startServer, type Running } from './http';
-import { eventually, storeKinds, type StoreKind } from './stores';
+import { postJson, startServer, type Running } from './support/http';
+import { eventually, storeKinds, type StoreKind } from './support/stores';
 
 const { kinds, cluster } = storeKinds();
 const postgres = kinds.find((kind) => kind.name === 'PostgreSQL') as StoreKind;

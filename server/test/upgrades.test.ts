@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { postJson, startServer } from './http';
-import { runHeld } from './processes';
-import { storeKinds, type StoreKind } from './stores';
+import { postJson, startServer } from './support/http';
+import { runHeld } from './support/processes';
+import { storeKinds, type StoreKind } from './support/stores';
 import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');

@@ -7,10 +7,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import type { DrawRecord } from '../src/store/db';
-import { postJson, startServer, type Running } from './http';
-import { runHeld, type RunResult } from './processes';
-import { CHANGE_SERVED_MS, eventually, storeKinds, type StoreKind } from './stores';
+import type { DrawRecord } from '../src/store/records';
+import { postJson, startServer, type Running } from './support/http';
+import { runHeld, type RunResult } from './support/processes';
+import { CHANGE_SERVED_MS, eventually, storeKinds, type StoreKind } from './support/stores';
 import { importArgv } from './support/importArgv';
 
 const REPO = path.resolve(__dirname, '..', '..');
