@@ -13,8 +13,7 @@ import { newestServed } from '../server/src/push/servedWait';
 import type { DrawRecord } from '../server/src/store/records';
 import { openStore } from '../server/src/store/openStore';
 import { startStandIn, TOKEN_PATH, writeKeyFile } from '../server/test/support/googleStandIn';
-import { startInstance, type Instance } from '../server/test/support/instances';
-import { startFront, type Front } from '../server/test/support/nginx';
+import { startBehindFront, type BehindFront } from '../server/test/support/behindFront';
 import { freePort, startCluster, type Cluster } from '../server/test/support/postgres';
 import { median, percentile, report, type Goal } from './report';
 import { HISTORY_SCRIPT, wrk, WRK_CONNECTIONS, WRK_THREADS } from './wrk';
@@ -30,14 +29,7 @@ const LOADED_SECONDS = 15;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Setup {
-  db: string;
-  instances: Instance[];
-  front: Front;
-  stop(): Promise<void>;
-}
-
-async function setUp(cluster: Cluster, fill?: (db: string) => Promise<void>): Promise<Setup> {
+async function setUp(cluster: Cluster, fill?: (db: string) => Promise<void>): Promise<BehindFront> {
   const db = await cluster.newDatabase();
   const prepared = openStore(db);
   await prepared.prepare();
@@ -45,24 +37,10 @@ async function setUp(cluster: Cluster, fill?: (db: string) => Promise<void>): Pr
   await fill?.(db);
   const refreshPort = await freePort();
   const env = {
-    DATA_SERVER_DB: db,
     DATA_SERVER_FRONT_REFRESH_URL: `http://127.0.0.1:${refreshPort}`,
     DATA_SERVER_LOG_LEVEL: 'warn',
   };
-  const instances = await Promise.all(Array.from({ length: INSTANCES }, () => startInstance(env)));
-  const front = await startFront(
-    instances.map((instance) => instance.address),
-    { refreshPort },
-  );
-  return {
-    db,
-    instances,
-    front,
-    stop: async () => {
-      await front.stop();
-      await Promise.all(instances.map((instance) => instance.stop()));
-    },
-  };
+  return startBehindFront(db, Array(INSTANCES).fill(env), { refreshPort });
 }
 
 /** Fills kelorajc with `count` draws in one statement, replacing its sample draws. */
@@ -146,7 +124,11 @@ async function servedAt(base: string, expect: string, from: number): Promise<num
   return Infinity;
 }
 
-async function rounds(setup: Setup, push: Record<string, string>, first: number): Promise<Round[]> {
+async function rounds(
+  setup: BehindFront,
+  push: Record<string, string>,
+  first: number,
+): Promise<Round[]> {
   // The web folder the push settings keep the key out of: one of its own.
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lotto-freshness-web-'));
   const store = openStore(setup.db);

@@ -6,8 +6,7 @@ import pg from 'pg';
 
 import { openStore } from '../src/store/openStore';
 import { request, type RequestOptions } from './support/http';
-import { startInstance, type Instance } from './support/instances';
-import { startFront, type Front } from './support/nginx';
+import { startBehindFront } from './support/behindFront';
 import { freePort, startCluster, type Cluster } from './support/postgres';
 import { CHANGE_SERVED_MS, eventually } from './support/stores';
 
@@ -21,35 +20,12 @@ const A_MINUTE = (conf: string) =>
   conf.replaceAll('proxy_cache_valid 200 1s;', 'proxy_cache_valid 200 60s;');
 
 async function setUp(count = 2) {
-  const db = await cluster.newDatabase();
   const refreshPort = await freePort();
-  const env = {
-    DATA_SERVER_DB: db,
-    DATA_SERVER_FRONT_REFRESH_URL: `http://127.0.0.1:${refreshPort}`,
-  };
-  const instances: Instance[] = [];
-  let front: Front | undefined;
-  try {
-    // One after the other: the first creates the tables.
-    for (let i = 0; i < count; i++) instances.push(await startInstance(env));
-    front = await startFront(
-      instances.map((instance) => instance.address),
-      { edit: A_MINUTE, refreshPort },
-    );
-  } catch (error) {
-    await Promise.all(instances.map((instance) => instance.stop()));
-    throw error;
-  }
-  const started = front;
-  return {
-    db,
-    instances,
-    front: started,
-    stop: async () => {
-      await started.stop();
-      await Promise.all(instances.map((instance) => instance.stop()));
-    },
-  };
+  const env = { DATA_SERVER_FRONT_REFRESH_URL: `http://127.0.0.1:${refreshPort}` };
+  return startBehindFront(await cluster.newDatabase(), Array(count).fill(env), {
+    edit: A_MINUTE,
+    refreshPort,
+  });
 }
 
 const post = (body: unknown, headers: Record<string, string> = {}): RequestOptions => ({

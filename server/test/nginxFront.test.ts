@@ -8,16 +8,10 @@ import zlib from 'node:zlib';
 import { readSettings } from '../src/settings';
 import { openStore } from '../src/store/openStore';
 import { rawRequest, request, type Answer, type RequestOptions } from './support/http';
-import { startInstance, type Instance } from './support/instances';
+import { startInstance } from './support/instances';
 import { runLoad } from './support/load';
-import {
-  fillIn,
-  frontFolder,
-  listening,
-  NGINX_CONF,
-  startFront,
-  type Front,
-} from './support/nginx';
+import { startBehindFront } from './support/behindFront';
+import { fillIn, frontFolder, listening, NGINX_CONF, type Front } from './support/nginx';
 import { freePort, startCluster, type Cluster } from './support/postgres';
 import { holdDaemon, isRunning } from './support/processes';
 import { eventually } from './support/stores';
@@ -36,27 +30,7 @@ async function setUp(
   env: [Record<string, string>, Record<string, string>] = [{}, {}],
   edit?: (conf: string) => string,
 ) {
-  const db = await cluster.newDatabase();
-  // One after the other: the first creates the tables.
-  const first = await startInstance({ DATA_SERVER_DB: db, ...env[0] });
-  const second = await startInstance({ DATA_SERVER_DB: db, ...env[1] });
-  const instances: Instance[] = [first, second];
-  let front: Front;
-  try {
-    front = await startFront([first.address, second.address], { edit });
-  } catch (error) {
-    await Promise.all(instances.map((instance) => instance.stop()));
-    throw error;
-  }
-  return {
-    db,
-    instances,
-    front,
-    stop: async () => {
-      await front.stop();
-      await Promise.all(instances.map((instance) => instance.stop()));
-    },
-  };
+  return startBehindFront(await cluster.newDatabase(), env, { edit });
 }
 
 const json = { 'content-type': 'application/json; charset=utf-8' };
