@@ -36,7 +36,10 @@ const FIGURES: {
   ...(
     [
       ['performance', 99],
-      ['accessibility', 96],
+      // The one audit it fails is the contrast of the draw cards' own colours (white and
+      // yellow on blue-grey, white on green), which e2e/support/axe.ts accepts too: Lighthouse
+      // 12 scored that page 96, Lighthouse 13 weighs the same failure as 95.
+      ['accessibility', 95],
       ['best-practices', 95],
       ['seo', 95],
     ] as const
