@@ -98,7 +98,7 @@ const CHANGES: Change[] = [
       kind.exec(db, `DELETE FROM draws WHERE source = '${KEY}' AND expect = ${newestSql}`),
   },
   {
-    what: 'a delete of a held draw and a newer draw inserted in one transaction',
+    what: 'a delete of the newest held draw, an older and a newer draw inserted, in one transaction',
     bound: WHOLE,
     fromHeld: false,
     change: (_store, kind, db) =>
@@ -107,7 +107,8 @@ const CHANGES: Change[] = [
         `BEGIN;
          DELETE FROM draws WHERE source = '${KEY}' AND expect = ${newestSql};
          INSERT INTO draws (source, expect, open_time, open_code, wave, zodiac)
-           VALUES ('${KEY}', '2040001', '2040-01-01 21:30', 'a', 'b', 'c');
+           VALUES ('${KEY}', '2040001', '2040-01-01 21:30', 'a', 'b', 'c'),
+             ('${KEY}', '2001001', '2001-01-01 21:30', 'a', 'b', 'c');
          COMMIT;`,
       ),
   },
@@ -143,8 +144,8 @@ describe.each(kinds)('a history answer built again on the $name store', (kind) =
       const store = openStore(db);
       try {
         await store.prepare();
-      // The sample draws made real, as after a first import (which drops the sample draws).
-      await store.importDraws(new Map([[KEY, (await store.sourceDraws(KEY)) ?? []]]));
+        // The sample draws made real, as after a first import (which drops the sample draws).
+        await store.importDraws(new Map([[KEY, (await store.sourceDraws(KEY)) ?? []]]));
         const full = async () =>
           buildHistory(await store.sourceDraws(KEY, MAX_HISTORY_DRAWS), bound);
         const first = await buildHistoryElsewhere(db, KEY, bound);
