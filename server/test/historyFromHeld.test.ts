@@ -10,7 +10,8 @@ import {
 import { openStore } from '../src/store/openStore';
 import type { DrawRecord } from '../src/store/records';
 import type { Store } from '../src/store/store';
-import { storeKinds, type StoreKind } from './support/stores';
+import { postJson, startServer } from './support/http';
+import { CHANGE_SERVED_MS, eventually, storeKinds, type StoreKind } from './support/stores';
 
 const { kinds } = storeKinds();
 
@@ -176,4 +177,29 @@ describe.each(kinds)('a history answer built again on the $name store', (kind) =
     },
     60_000,
   );
+
+  it('is what a running server serves after each of a run of one-draw imports', async () => {
+    const db = await kind.newDb();
+    const server = await startServer({ db, sources: [KEY] });
+    const store = openStore(db);
+    try {
+      await store.prepare();
+      await store.importDraws(new Map([[KEY, (await store.sourceDraws(KEY)) ?? []]]));
+      for (const [number, openTime] of [
+        ['2040001', '2040-01-01 21:30'],
+        ['2040002', '2040-01-02 21:30'],
+        ['2040003', '2040-01-03 21:30'],
+      ]) {
+        await store.importDraws(new Map([[KEY, [draw(number, openTime)]]]));
+        const full = buildHistory(await store.sourceDraws(KEY, MAX_HISTORY_DRAWS));
+        await eventually(async () => {
+          const answer = await postJson(server.base, '/kelora_history/', { path: KEY });
+          expect(answer.text).toBe(full?.body.toString());
+        }, CHANGE_SERVED_MS);
+      }
+    } finally {
+      await store.close();
+      await server.close();
+    }
+  }, 60_000);
 });
