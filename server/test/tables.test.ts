@@ -93,6 +93,7 @@ describe.each(kinds)('the $name store', (kind) => {
       db,
       kind.name === 'SQLite'
         ? `DROP TRIGGER draws_inserted; DROP TRIGGER draws_updated; DROP TRIGGER draws_deleted;
+           DROP TRIGGER draws_rewritten; DROP TRIGGER draws_removed; DROP TRIGGER draws_replacing;
            DROP TABLE draw_changes; PRAGMA user_version = 1;`
         : `DROP TABLE draw_changes; DROP FUNCTION lotto_note_draw_changes() CASCADE;
            DROP FUNCTION lotto_note_draws_truncated() CASCADE;
@@ -111,6 +112,47 @@ describe.each(kinds)('the $name store', (kind) => {
       const after = await store.load(1);
       expect(after.marks.get('kelorajc')).not.toBe(before.marks.get('kelorajc'));
       expect(after.marks.get('kelorajc2')).toBe(before.marks.get('kelorajc2'));
+      await store.announcements().claim('kelorajc', '2026001');
+    } finally {
+      await store.close();
+    }
+    const dialect = kind.name === 'SQLite' ? 'sqlite' : 'postgres';
+    expect(await describeTables[kind.name](kind, db)).toEqual(expected(dialect));
+  }, 60_000);
+
+  it('brings a version 3 database up to date: the rewrite counter moves on a replace only', async () => {
+    const db = await kind.newDb();
+    const made = openStore(db);
+    try {
+      await made.prepare();
+    } finally {
+      await made.close();
+    }
+    // As version 3 kept it: no rewrite counter.
+    await kind.exec(
+      db,
+      kind.name === 'SQLite'
+        ? `DROP TRIGGER draws_rewritten; DROP TRIGGER draws_removed; DROP TRIGGER draws_replacing;
+           ALTER TABLE draw_changes DROP COLUMN rewrites; PRAGMA user_version = 3;`
+        : `ALTER TABLE draw_changes DROP COLUMN rewrites; UPDATE lotto_schema SET version = 3;`,
+    );
+    const rewrites = async () =>
+      (await kind.rows(db, "SELECT rewrites FROM draw_changes WHERE source = 'kelorajc'")).map(
+        (row) => String(row.rewrites),
+      );
+    const store = openStore(db);
+    try {
+      await store.prepare();
+      const [newest] = (await store.sourceDraws('kelorajc', 1)) ?? [];
+      // The first import drops the sample draws: a rewrite.
+      await store.importDraws(new Map([['kelorajc', [newest]]]));
+      const first = await rewrites();
+      await store.importDraws(
+        new Map([['kelorajc', [{ ...newest, expect: '2040001', openTime: '2040-01-01' }]]]),
+      );
+      expect(await rewrites()).toEqual(first);
+      await store.importDraws(new Map([['kelorajc', [{ ...newest, openCode: 'x' }]]]));
+      expect(await rewrites()).not.toEqual(first);
       await store.announcements().claim('kelorajc', '2026001');
     } finally {
       await store.close();

@@ -18,6 +18,7 @@ const { kinds } = storeKinds();
 // PostgreSQL) the triggers that send the change notices.
 const BACK_TO_VERSION_1: Record<StoreKind['name'], string> = {
   SQLite: `DROP TRIGGER draws_inserted; DROP TRIGGER draws_updated; DROP TRIGGER draws_deleted;
+    DROP TRIGGER draws_rewritten; DROP TRIGGER draws_removed; DROP TRIGGER draws_replacing;
     DROP TABLE draw_changes; PRAGMA user_version = 1;`,
   PostgreSQL: `DROP TABLE draw_changes; DROP FUNCTION lotto_note_draw_changes() CASCADE;
     DROP FUNCTION lotto_note_draws_truncated() CASCADE; DROP FUNCTION lotto_note_change() CASCADE;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
+import type { HeldHistory } from '../store/historyRead';
 import type { DrawRecord } from '../store/records';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
@@ -28,12 +29,16 @@ export const MAX_HISTORY_DRAWS = 300_000;
 export interface BuiltAnswer {
   body: Buffer;
   gzipped: Buffer;
+  /** Built from the answer held before and the draws added since, not from a full read. */
+  fromHeld?: boolean;
 }
 
 type Job =
-  { id: number; setting: string; key: string } | { id: number; forget: string } | { end: true };
+  | { id: number; setting: string; key: string; maxBytes: number }
+  | { id: number; forget: string }
+  | { end: true };
 type Result =
-  | { id: number; body: Uint8Array; gzipped: Uint8Array }
+  | { id: number; body: Uint8Array; gzipped: Uint8Array; fromHeld: boolean }
   | { id: number; missing: true }
   | { id: number; error: string }
   /** The connection to a forgotten store is closed, and every job sent before it has ended. */
@@ -48,17 +53,71 @@ export function buildHistory(
   maxBytes = MAX_HISTORY_BYTES,
 ): BuiltAnswer | undefined {
   if (draws === undefined) return undefined;
-  const parts: string[] = [];
+  return buildFromTexts(
+    draws.map((draw) => JSON.stringify(draw)),
+    maxBytes,
+  ).answer;
+}
+
+/**
+ * The answer of draws given as their JSON texts, newest first: as many from the first as fit in
+ * `maxBytes` (and at most MAX_HISTORY_DRAWS); `kept` is how many.
+ */
+function buildFromTexts(
+  texts: readonly string[],
+  maxBytes: number,
+): { answer: BuiltAnswer; kept: number } {
   let size = ANSWER_HEAD.length + ANSWER_TAIL.length;
-  for (const draw of draws) {
-    const text = JSON.stringify(draw);
-    const bytes = Buffer.byteLength(text) + (parts.length > 0 ? 1 : 0);
+  let kept = 0;
+  for (const text of texts) {
+    if (kept === MAX_HISTORY_DRAWS) break;
+    const bytes = Buffer.byteLength(text) + (kept > 0 ? 1 : 0);
     if (size + bytes > maxBytes) break;
     size += bytes;
-    parts.push(text);
+    kept++;
   }
+  const parts = kept === texts.length ? texts : texts.slice(0, kept);
   const body = Buffer.from(`${ANSWER_HEAD}${parts.join(',')}${ANSWER_TAIL}`, 'utf8');
-  return { body, gzipped: zlib.gzipSync(body) };
+  return { answer: { body, gzipped: zlib.gzipSync(body) }, kept };
+}
+
+/** What a worker keeps of the last answer it built of a source, to build the next from it. */
+interface HeldAnswer {
+  held: HeldHistory;
+  /** The answer's draws as JSON texts, newest first. */
+  texts: readonly string[];
+  maxBytes: number;
+}
+
+/**
+ * Builds a source's answer through `store`, from `before` (the answer built last) and the draws
+ * added since when the change only added newer draws, else from a full read; with what to keep
+ * for the next build (undefined when the answer lists no draw).
+ */
+export async function buildFromStore(
+  store: Store,
+  key: string,
+  before: HeldAnswer | undefined,
+  maxBytes = MAX_HISTORY_BYTES,
+): Promise<{ answer: BuiltAnswer; next: HeldAnswer | undefined } | undefined> {
+  const usable = before?.maxBytes === maxBytes ? before : undefined;
+  const read = await store.historyDraws(key, MAX_HISTORY_DRAWS, usable?.held);
+  if (read === undefined) return undefined;
+  const newTexts = read.draws.map((draw) => JSON.stringify(draw));
+  const fromHeld = read.newerOnly && usable !== undefined;
+  const texts = fromHeld ? newTexts.concat(usable.texts) : newTexts;
+  const { answer, kept } = buildFromTexts(texts, maxBytes);
+  answer.fromHeld = fromHeld;
+  const newest = read.draws[0] ?? (fromHeld ? usable.held.newest : undefined);
+  const next =
+    kept === 0 || newest === undefined
+      ? undefined
+      : {
+          held: { rewrites: read.rewrites, count: read.count, newest },
+          texts: kept === texts.length ? texts : texts.slice(0, kept),
+          maxBytes,
+        };
+  return { answer, next };
 }
 
 // The answer is {"data":[draw,…]}, each draw's members in the order read.
@@ -109,7 +168,13 @@ function startBuilder(place: number): Builder {
     if ('forgot' in result) job.resolve();
     else if ('error' in result) job.reject(new Error(result.error));
     else if ('missing' in result) job.resolve(undefined);
-    else job.resolve({ body: toBuffer(result.body), gzipped: toBuffer(result.gzipped) });
+    else {
+      job.resolve({
+        body: toBuffer(result.body),
+        gzipped: toBuffer(result.gzipped),
+        fromHeld: result.fromHeld,
+      });
+    }
   });
   const fail = (error: Error) => {
     if (builders[place] === started) builders[place] = undefined;
@@ -135,12 +200,13 @@ const storesInUse = new Map<string, number>();
 export function buildHistoryElsewhere(
   setting: string,
   key: string,
+  maxBytes = MAX_HISTORY_BYTES,
 ): Promise<BuiltAnswer | undefined> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
     const { worker, pending } = theBuilder(key);
     pending.set(id, { resolve, reject });
-    worker.postMessage({ id, setting, key } satisfies Job);
+    worker.postMessage({ id, setting, key, maxBytes } satisfies Job);
   });
 }
 
@@ -190,16 +256,20 @@ export async function forgetStore(setting: string): Promise<void> {
 if (!isMainThread && parentPort !== null) {
   const port = parentPort;
   const stores = new Map<string, Store>();
+  /** The last answer built of each source, by store setting and source key. */
+  const answers = new Map<string, Map<string, HeldAnswer>>();
   let queue: Promise<void> = Promise.resolve();
   const run = async (job: Job): Promise<void> => {
     if ('end' in job) {
       for (const store of stores.values()) await store.close();
+      answers.clear();
       port.close();
       return;
     }
     if ('forget' in job) {
       const store = stores.get(job.forget);
       stores.delete(job.forget);
+      answers.delete(job.forget);
       await store?.close().catch(() => {});
       port.postMessage({ id: job.id, forgot: true } satisfies Result);
       return;
@@ -210,11 +280,21 @@ if (!isMainThread && parentPort !== null) {
         store = openStore(job.setting);
         stores.set(job.setting, store);
       }
-      const built = buildHistory(await store.sourceDraws(job.key, MAX_HISTORY_DRAWS));
-      if (built === undefined) {
+      let held = answers.get(job.setting);
+      if (held === undefined) {
+        held = new Map();
+        answers.set(job.setting, held);
+      }
+      const before = held.get(job.key);
+      // Let go of the one held while this is built: it is either built on or replaced.
+      held.delete(job.key);
+      const result = await buildFromStore(store, job.key, before, job.maxBytes);
+      if (result === undefined) {
         port.postMessage({ id: job.id, missing: true } satisfies Result);
         return;
       }
+      if (result.next !== undefined) held.set(job.key, result.next);
+      const built = result.answer;
       const body = new Uint8Array(built.body.buffer, built.body.byteOffset, built.body.length);
       const gzipped = new Uint8Array(
         built.gzipped.buffer,
@@ -225,7 +305,10 @@ if (!isMainThread && parentPort !== null) {
       const transfer = [body, gzipped]
         .filter((bytes) => bytes.byteLength === bytes.buffer.byteLength)
         .map((bytes) => bytes.buffer as ArrayBuffer);
-      port.postMessage({ id: job.id, body, gzipped } satisfies Result, transfer);
+      port.postMessage(
+        { id: job.id, body, gzipped, fromHeld: built.fromHeld === true } satisfies Result,
+        transfer,
+      );
     } catch (error) {
       port.postMessage({
         id: job.id,

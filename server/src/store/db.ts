@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { HistoryMark } from './historyRead';
 import type { AppRecord, DrawRecord } from './records';
 import { FILL_CHANGE_COUNTERS, SCHEMA_VERSION } from './tables';
 
@@ -31,11 +32,35 @@ const CHANGE_COUNTERS = `
   END;
 `;
 
+// The second counter, moved only by what changes or removes a stored draw. INSERT OR REPLACE
+// (as the import writes) removes the row it replaces without firing the delete trigger (unless
+// recursive_triggers is on), so an insert that finds its draw number stored moves it too.
+const REWRITE_COUNTERS = `
+  ALTER TABLE draw_changes ADD COLUMN rewrites INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER draws_rewritten AFTER UPDATE ON draws BEGIN
+    INSERT INTO draw_changes (source, changes, rewrites) VALUES (OLD.source, 0, 1)
+      ON CONFLICT (source) DO UPDATE SET rewrites = rewrites + 1;
+    INSERT INTO draw_changes (source, changes, rewrites) VALUES (NEW.source, 0, 1)
+      ON CONFLICT (source) DO UPDATE SET rewrites = rewrites + 1;
+  END;
+  CREATE TRIGGER draws_removed AFTER DELETE ON draws BEGIN
+    INSERT INTO draw_changes (source, changes, rewrites) VALUES (OLD.source, 0, 1)
+      ON CONFLICT (source) DO UPDATE SET rewrites = rewrites + 1;
+  END;
+  CREATE TRIGGER draws_replacing BEFORE INSERT ON draws
+    WHEN EXISTS (SELECT 1 FROM draws WHERE source = NEW.source AND expect = NEW.expect)
+  BEGIN
+    INSERT INTO draw_changes (source, changes, rewrites) VALUES (NEW.source, 0, 1)
+      ON CONFLICT (source) DO UPDATE SET rewrites = rewrites + 1;
+  END;
+`;
+
 /** What brings a database of each older schema version up to the next one. */
 const UPGRADES: Readonly<Record<number, string>> = {
   1: `${CHANGE_COUNTERS}${FILL_CHANGE_COUNTERS}`,
   // Version 3 changed only the PostgreSQL schema (its change notices and newest-first index).
   2: '',
+  3: REWRITE_COUNTERS,
 };
 
 // The tables of tables.ts, in SQLite's words; the tests check that both stores keep them alike.
@@ -59,6 +84,7 @@ const SCHEMA = `
     imgs TEXT NOT NULL
   );
   ${CHANGE_COUNTERS}
+  ${REWRITE_COUNTERS}
 `;
 
 /** Opens (and creates, with its folder) the SQLite file; errors name the file. */
@@ -149,6 +175,15 @@ export function createSqliteQueries(db: Db) {
             OR (length(expect) = @length AND expect < @expect))
      ${newestFirst} LIMIT @limit`,
   );
+  // The draws before one in that order (newer), newest first, off the same index.
+  const drawsNewer = db.prepare(
+    `SELECT ${columns} FROM draws WHERE source = @key AND open_time >= @openTime
+       AND (open_time > @openTime OR length(expect) > @length
+            OR (length(expect) = @length AND expect > @expect))
+     ${newestFirst} LIMIT @limit`,
+  );
+  const count = db.prepare('SELECT count(*) FROM draws WHERE source = ?').pluck();
+  const rewrites = db.prepare('SELECT rewrites FROM draw_changes WHERE source = ?').pluck();
   const newestReal = db.prepare(
     `SELECT ${columns} FROM draws WHERE source = ? AND sample = 0 ${newestFirst} LIMIT 1`,
   );
@@ -192,6 +227,27 @@ export function createSqliteQueries(db: Db) {
         length: expect.length,
         limit,
       }) as DrawRecord[];
+    },
+
+    /** Up to `limit` draws of a source newer than `than`, newest first. */
+    drawsNewer(key: string, limit: number, than: DrawRecord): DrawRecord[] {
+      const { openTime, expect } = than;
+      return drawsNewer.all({
+        key,
+        openTime,
+        expect,
+        length: expect.length,
+        limit,
+      }) as DrawRecord[];
+    },
+
+    /** A source's rewrite counter and count of draws. */
+    historyMark(key: string): HistoryMark {
+      const found = rewrites.get(key) as number | undefined;
+      return {
+        rewrites: found === undefined ? '' : String(found),
+        count: count.get(key) as number,
+      };
     },
 
     /** The newest draw of a source that is not a sample draw. */

@@ -9,6 +9,7 @@ import {
   type Client,
 } from './postgresConnection';
 import type { AnnouncementLog } from './announcementLog';
+import { onlyNewerAdded, type HeldHistory, type HistoryRead } from './historyRead';
 import { allSampleDraws, SAMPLE_APPS } from './sampleData';
 import { toRecord, type Fixture } from './seed';
 import type { DrawBatches, ImportOutcome, Store, StoreData, StoreWatcher } from './store';
@@ -47,6 +48,41 @@ const NOTE_DRAW_CHANGES = `
         SELECT DISTINCT source, 1 FROM changed_rows ORDER BY source
         ON CONFLICT (source) DO UPDATE SET changes = draw_changes.changes + 1;
     END IF;
+    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+    RETURN NULL;
+  END $$;
+`;
+
+// Since version 4 the same trigger also moves each source's rewrite counter on an update (the
+// import's upsert replacing a stored draw is one: INSERT … ON CONFLICT DO UPDATE fires the
+// UPDATE statement trigger, with the replaced rows in its tables, and with none when it only
+// inserted) or a delete, and TRUNCATE moves every one.
+const NOTE_DRAW_REWRITES = `
+  ALTER TABLE draw_changes ADD COLUMN rewrites BIGINT NOT NULL DEFAULT 0;
+  CREATE OR REPLACE FUNCTION lotto_note_draw_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      INSERT INTO draw_changes (source, changes, rewrites)
+        SELECT source, 1, 1 FROM (SELECT source FROM changed_rows UNION SELECT source FROM replaced_rows)
+          AS touched ORDER BY source
+        ON CONFLICT (source) DO UPDATE
+          SET changes = draw_changes.changes + 1, rewrites = draw_changes.rewrites + 1;
+    ELSIF TG_OP = 'DELETE' THEN
+      INSERT INTO draw_changes (source, changes, rewrites)
+        SELECT DISTINCT source, 1, 1 FROM changed_rows ORDER BY source
+        ON CONFLICT (source) DO UPDATE
+          SET changes = draw_changes.changes + 1, rewrites = draw_changes.rewrites + 1;
+    ELSE
+      INSERT INTO draw_changes (source, changes)
+        SELECT DISTINCT source, 1 FROM changed_rows ORDER BY source
+        ON CONFLICT (source) DO UPDATE SET changes = draw_changes.changes + 1;
+    END IF;
+    PERFORM pg_notify('${CHANGES_CHANNEL}', '');
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION lotto_note_draws_truncated() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE draw_changes SET changes = changes + 1, rewrites = rewrites + 1;
     PERFORM pg_notify('${CHANGES_CHANNEL}', '');
     RETURN NULL;
   END $$;
@@ -97,6 +133,7 @@ const NEWEST_FIRST_INDEX = `CREATE INDEX draws_newest_first ON draws (source, ${
 const UPGRADES: Readonly<Record<number, string>> = {
   1: `${CHANGE_COUNTERS}${FILL_CHANGE_COUNTERS}`,
   2: `${CHANGE_NOTICES} DROP INDEX draws_newest_first; ${NEWEST_FIRST_INDEX}`,
+  3: NOTE_DRAW_REWRITES,
 };
 
 // The tables of tables.ts, in PostgreSQL's words. Texts compare byte by byte ("C"), as in
@@ -123,6 +160,7 @@ const SCHEMA = `
   );
   ${CHANGE_COUNTERS}
   ${CHANGE_NOTICES}
+  ${NOTE_DRAW_REWRITES}
 `;
 
 /** Draws stored in one statement of an import. */
@@ -201,6 +239,26 @@ export class PostgresStore implements Store {
       const known = await client.query('SELECT 1 FROM sources WHERE key = $1', [key]);
       if (known.rowCount === 0) return undefined;
       return newestDraws(client, key, limit);
+    }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
+  }
+
+  historyDraws(key: string, limit: number, held?: HeldHistory): Promise<HistoryRead | undefined> {
+    return this.db.transaction(async (client) => {
+      const { rows } = await client.query<{ rewrites: string | null; count: string }>(
+        `SELECT (SELECT rewrites::text FROM draw_changes WHERE source = $1) AS rewrites,
+           (SELECT count(*) FROM draws WHERE source = $1) AS count
+         FROM sources WHERE key = $1`,
+        [key],
+      );
+      if (rows.length === 0) return undefined;
+      const mark = { rewrites: rows[0].rewrites ?? '', count: Number(rows[0].count) };
+      if (held !== undefined) {
+        const newer = await newerDraws(client, key, limit, held.newest);
+        if (onlyNewerAdded(held, mark, newer.length, limit)) {
+          return { ...mark, draws: newer, newerOnly: true };
+        }
+      }
+      return { ...mark, draws: await newestDraws(client, key, limit), newerOnly: false };
     }, 'ISOLATION LEVEL REPEATABLE READ READ ONLY');
   }
 
@@ -309,6 +367,30 @@ async function newestDraws(client: Client, key: string, limit: number): Promise<
     [key, Number.isFinite(limit) ? limit : null],
   );
   // The members in the order that the answers list them.
+  return draws.rows.map(({ expect, openCode, wave, zodiac, openTime }) => ({
+    expect,
+    openCode,
+    wave,
+    zodiac,
+    openTime,
+  }));
+}
+
+/** Up to `limit` draws of a source newer than `than`, newest first, off the same index. */
+async function newerDraws(
+  client: Client,
+  key: string,
+  limit: number,
+  than: DrawRecord,
+): Promise<DrawRecord[]> {
+  const draws = await client.query<DrawRecord>(
+    `SELECT expect, open_code AS "openCode", wave, zodiac, open_time AS "openTime"
+     FROM draws WHERE source = $1 AND open_time >= $2::text
+       AND (open_time > $2 OR length(expect) > length($3::text)
+            OR (length(expect) = length($3::text) AND expect > $3::text))
+     ORDER BY ${NEWEST_FIRST} LIMIT $4`,
+    [key, than.openTime, than.expect, limit],
+  );
   return draws.rows.map(({ expect, openCode, wave, zodiac, openTime }) => ({
     expect,
     openCode,

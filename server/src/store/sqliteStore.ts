@@ -1,5 +1,6 @@
 // The store in one SQLite file: better-sqlite3 is synchronous, so each call finishes at once.
 import { createSqliteQueries, openDatabase, type Db, type SqliteQueries } from './db';
+import { onlyNewerAdded, type HeldHistory, type HistoryRead } from './historyRead';
 import type { DrawRecord } from './records';
 import type { AnnouncementLog } from './announcementLog';
 import { sqliteAnnouncementLog } from './sqliteAnnouncementLog';
@@ -89,6 +90,26 @@ export class SqliteStore implements Store {
 
   async sourceDraws(key: string, limit = Infinity): Promise<readonly DrawRecord[] | undefined> {
     return this.queries.draws(key, limit);
+  }
+
+  async historyDraws(
+    key: string,
+    limit: number,
+    held?: HeldHistory,
+  ): Promise<HistoryRead | undefined> {
+    const store = this.queries;
+    // One transaction: the mark and the draws as of the same moment.
+    return store.inTransaction(() => {
+      if (!store.hasSource(key)) return undefined;
+      const mark = store.historyMark(key);
+      if (held !== undefined) {
+        const newer = store.drawsNewer(key, limit, held.newest);
+        if (onlyNewerAdded(held, mark, newer.length, limit)) {
+          return { ...mark, draws: newer, newerOnly: true };
+        }
+      }
+      return { ...mark, draws: store.draws(key, limit) ?? [], newerOnly: false };
+    });
   }
 
   async newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>> {

@@ -1,5 +1,6 @@
 // The storage behind the server: one SQLite file (the default) or a PostgreSQL database that
 // several server instances and the import command share.
+import type { HeldHistory, HistoryRead } from './historyRead';
 import type { AppRecord, DrawRecord } from './records';
 import type { AnnouncementLog } from './announcementLog';
 import type { Fixture } from './seed';
@@ -55,6 +56,12 @@ export interface Store {
   load(drawsPerSource?: number, held?: StoreData): Promise<StoreData>;
   /** The newest `limit` draws (all by default) of one source, newest first; undefined for an unknown source. */
   sourceDraws(key: string, limit?: number): Promise<readonly DrawRecord[] | undefined>;
+  /**
+   * What one history build reads of a source, in one snapshot: with `held` (what the answer
+   * held was built from), only the draws newer than its newest when the change since only added
+   * those; else its newest `limit` draws. Undefined for an unknown source.
+   */
+  historyDraws(key: string, limit: number, held?: HeldHistory): Promise<HistoryRead | undefined>;
   /** Each source's newest draw that is not a sample draw; a source without one is left out. */
   newestRealDraws(keys: readonly string[]): Promise<Map<string, DrawRecord>>;
   /**

@@ -3,7 +3,7 @@
 // their own dialect; the server's tests check both against this.
 
 /** The version of these tables, which both stores note in the database. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 /** Version 1 to 2, once the change counters' table is made: each stored source starts at 1. */
 export const FILL_CHANGE_COUNTERS =
@@ -47,9 +47,17 @@ export const TABLES: Readonly<Record<string, Table>> = {
     columns: [{ name: 'position', type: 'integer' }, text('name'), text('url'), text('imgs')],
     primaryKey: ['position'],
   },
-  /** Per source, a counter that every committed write of its draws moves (kept by triggers). */
+  /**
+   * Per source, kept by triggers: `changes`, moved by every committed write of its draws, and
+   * `rewrites`, moved only by the writes that change or remove a stored draw (an update, a
+   * replace, a delete, TRUNCATE), so that a change that only added draws is told apart.
+   */
   draw_changes: {
-    columns: [text('source'), { name: 'changes', type: 'counter' }],
+    columns: [
+      text('source'),
+      { name: 'changes', type: 'counter' },
+      { name: 'rewrites', type: 'counter' },
+    ],
     primaryKey: ['source'],
   },
   push_announcements: {

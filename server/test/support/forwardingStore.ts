@@ -7,6 +7,7 @@ export function forwardingStore(store: Store, own: Partial<Store>): Store {
     prepare: () => store.prepare(),
     load: (drawsPerSource, held) => store.load(drawsPerSource, held),
     sourceDraws: (key, limit) => store.sourceDraws(key, limit),
+    historyDraws: (key, limit, held) => store.historyDraws(key, limit, held),
     newestRealDraws: (keys) => store.newestRealDraws(keys),
     importDraws: (bySource, onStored) => store.importDraws(bySource, onStored),
     seed: (fixture) => store.seed(fixture),
