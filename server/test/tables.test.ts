@@ -1,6 +1,7 @@
 // Both stores keep the same tables: the columns, their types and the primary keys of TABLES.
 import { openStore } from '../src/store/openStore';
 import { COLUMN_TYPES, TABLES, type Table } from '../src/store/tables';
+import { databaseOfVersion } from './support/olderSchemas';
 import { storeKinds, type StoreKind } from './support/stores';
 
 const { kinds } = storeKinds();
@@ -81,27 +82,7 @@ describe.each(kinds)('the $name store', (kind) => {
   }, 60_000);
 
   it('brings a database made before the change counters up to date', async () => {
-    const db = await kind.newDb();
-    const made = openStore(db);
-    try {
-      await made.prepare();
-    } finally {
-      await made.close();
-    }
-    // As the schema was before: the same tables without the counters.
-    await kind.exec(
-      db,
-      kind.name === 'SQLite'
-        ? `DROP TRIGGER draws_inserted; DROP TRIGGER draws_updated; DROP TRIGGER draws_deleted;
-           DROP TRIGGER draws_rewritten; DROP TRIGGER draws_removed; DROP TRIGGER draws_replacing;
-           DROP TABLE draw_changes; PRAGMA user_version = 1;`
-        : `DROP TABLE draw_changes; DROP FUNCTION lotto_note_draw_changes() CASCADE;
-           DROP FUNCTION lotto_note_draws_truncated() CASCADE;
-           DROP FUNCTION lotto_note_change() CASCADE;
-           DROP INDEX draws_newest_first;
-           CREATE INDEX draws_newest_first ON draws (source, open_time DESC, expect DESC);
-           UPDATE lotto_schema SET version = 1;`,
-    );
+    const db = await databaseOfVersion(kind, 1);
     const store = openStore(db);
     try {
       await store.prepare();
@@ -121,21 +102,7 @@ describe.each(kinds)('the $name store', (kind) => {
   }, 60_000);
 
   it('brings a version 3 database up to date: the rewrite counter moves on a replace only', async () => {
-    const db = await kind.newDb();
-    const made = openStore(db);
-    try {
-      await made.prepare();
-    } finally {
-      await made.close();
-    }
-    // As version 3 kept it: no rewrite counter.
-    await kind.exec(
-      db,
-      kind.name === 'SQLite'
-        ? `DROP TRIGGER draws_rewritten; DROP TRIGGER draws_removed; DROP TRIGGER draws_replacing;
-           ALTER TABLE draw_changes DROP COLUMN rewrites; PRAGMA user_version = 3;`
-        : `ALTER TABLE draw_changes DROP COLUMN rewrites; UPDATE lotto_schema SET version = 3;`,
-    );
+    const db = await databaseOfVersion(kind, 3);
     const rewrites = async () =>
       (await kind.rows(db, "SELECT rewrites FROM draw_changes WHERE source = 'kelorajc'")).map(
         (row) => String(row.rewrites),
